@@ -1,0 +1,41 @@
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.ts';
+import { settingsFromEnv } from './settings.ts';
+import { DEMO_USERS } from './seed/users.ts';
+
+const settings = settingsFromEnv();
+const generated = !settings.demoPassword;
+const demoPassword = settings.demoPassword ?? randomBytes(6).toString('base64url');
+const clientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
+
+const app = await buildApp({
+  dataDir: settings.dataDir,
+  demoPassword,
+  tokenSecret: settings.tokenSecret,
+  initialPassword: settings.initialPassword,
+  clientDir,
+});
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+
+const lines = [`Quorvel 참조 서버: http://${settings.host}:${port}`, `데이터 폴더: ${settings.dataDir}`];
+if (app.settings.seeded) {
+  lines.push('데모 계정 (사번 / 역할):');
+  for (const u of DEMO_USERS)
+    lines.push(`  ${u.user_id.padEnd(7)} ${u.role.padEnd(7)} ${u.user_name} (${u.team})`);
+  // A generated demo password is shown exactly once, when the accounts are created.
+  lines.push(
+    generated ? `  비밀번호: ${demoPassword}  (이번 한 번만 표시됩니다)` : '  비밀번호: DEMO_PASSWORD 설정값',
+  );
+} else {
+  lines.push('데모 계정: admin, office, user, field (처음 시작할 때 정한 비밀번호)');
+}
+console.log(lines.join('\n'));
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

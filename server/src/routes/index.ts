@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import auth from './auth.ts';
+import users from './users.ts';
+import reference from './reference.ts';
+import equipment from './equipment.ts';
+import worklog from './worklog.ts';
+import consumable from './consumable.ts';
+import consumableCategories from './consumable-categories.ts';
+import inventory from './inventory.ts';
+import electricalMap from './electrical-map.ts';
+
+/** Every resource family of the API; each file declares its own full paths. */
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  for (const family of [
+    auth,
+    users,
+    reference,
+    equipment,
+    worklog,
+    consumable,
+    consumableCategories,
+    inventory,
+    electricalMap,
+  ]) {
+    await app.register(family);
+  }
+}

@@ -1,0 +1,26 @@
+import type { Database } from 'better-sqlite3';
+import { seed as users } from './users.ts';
+import { seed as reference } from './reference.ts';
+import { seed as equipment } from './equipment.ts';
+import { seed as worklog } from './worklog.ts';
+import { seed as inventory } from './inventory.ts';
+import { seed as electricalMap } from './electrical-map.ts';
+
+export interface SeedContext {
+  dataDir: string;
+}
+
+/** Fills a new database with demo data; does nothing once accounts exist. Returns whether it seeded. */
+export function seedDemoData(db: Database, ctx: SeedContext & { demoPassword: string }): boolean {
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+  if (n > 0) return false;
+  db.transaction(() => {
+    users(db, ctx);
+    reference(db);
+    equipment(db, ctx);
+    worklog(db, ctx);
+    inventory(db, ctx);
+    electricalMap(db, ctx);
+  })();
+  return true;
+}

@@ -1,0 +1,41 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+
+export const DEFAULT_INITIAL_PASSWORD = 'initpw5678';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  tokenSecret?: string;
+  demoPassword?: string;
+  initialPassword: string;
+}
+
+/** Reads the server's settings from the environment, with their documented defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080);
+  return {
+    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || './data'),
+    tokenSecret: env.TOKEN_SECRET || undefined,
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    initialPassword: env.INITIAL_PASSWORD || DEFAULT_INITIAL_PASSWORD,
+  };
+}
+
+/** The token-signing secret: the setting, else one generated once and kept (owner-only) in the data folder. */
+export function loadTokenSecret(dataDir: string, given?: string): string {
+  if (given) return given;
+  const path = join(dataDir, 'token-secret');
+  if (existsSync(path)) {
+    const kept = readFileSync(path, 'utf8').trim();
+    if (kept) return kept;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(path, secret, { mode: 0o600 });
+  return secret;
+}
