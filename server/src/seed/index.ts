@@ -18,8 +18,8 @@ export function seedDemoData(db: Database, ctx: SeedContext & { demoPassword: st
     users(db, ctx);
     reference(db);
     equipment(db, ctx);
-    worklog(db, ctx);
     inventory(db, ctx);
+    worklog(db, ctx);
     electricalMap(db, ctx);
   })();
   return true;
