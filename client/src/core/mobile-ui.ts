@@ -1,0 +1,167 @@
+import { html, type TemplateResult } from 'lit-html';
+import { API, ApiError } from './api.ts';
+import { errorText, readErrorBody } from './api-transport.ts';
+import { escapeMarkup } from './format.ts';
+
+export interface RequestOptions {
+  method?: string;
+  body?: unknown;
+  raw?: boolean;
+  headers?: HeadersInit;
+  signal?: AbortSignal;
+}
+
+const MSG_BAD_PATH = '허용되지 않는 API 경로입니다.';
+const MSG_NO_TOKEN = '다시 로그인하세요.';
+const MSG_NO_CONNECTION_READ = '연결을 확인하고 다시 조회하세요.';
+const MSG_NO_CONNECTION_WRITE = '응답을 확인하지 못했습니다. 재전송 전에 목록에서 처리 결과를 확인하세요.';
+const MSG_USER_CHANGED = '로그인 사용자가 변경되었습니다. 다시 조회하세요.';
+
+/**
+ * Whether a path stays inside the server's API: it begins `/api/` and has no dot segments
+ * (plain or percent-encoded, with either slash) that the address resolution would climb out by.
+ */
+function _isApiPath(path: string): boolean {
+  if (!path.startsWith('/api/')) return false;
+  const pathname = path.split(/[?#]/, 1)[0] ?? '';
+  return !pathname.split(/[\\/]/).some((part) => /^(\.|%2e){1,2}$/i.test(part));
+}
+
+/** Bodies sent as they are; everything else goes as JSON. */
+function _isRawBody(body: unknown): body is BodyInit {
+  return (
+    (typeof FormData !== 'undefined' && body instanceof FormData) ||
+    (typeof Blob !== 'undefined' && body instanceof Blob) ||
+    body instanceof ArrayBuffer ||
+    ArrayBuffer.isView(body)
+  );
+}
+
+function _isAbort(err: unknown, signal?: AbortSignal): boolean {
+  return Boolean(signal?.aborted) || (err instanceof Error && err.name === 'AbortError');
+}
+
+function request(path: string, options: RequestOptions & { raw: true }): Promise<Response>;
+function request<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
+/**
+ * The strict shared transport: only API paths, only with a token, no HTTP cache or cookies,
+ * and no answer that arrives after the logged-in user changed.
+ */
+async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
+  if (!_isApiPath(path)) throw new Error(MSG_BAD_PATH);
+  const token = API.getToken();
+  if (!token) throw new Error(MSG_NO_TOKEN);
+  const method = (options.method || 'GET').toUpperCase();
+
+  const headers = new Headers(options.headers);
+  let body: BodyInit | undefined;
+  if (options.body !== undefined && options.body !== null) {
+    if (_isRawBody(options.body)) {
+      body = options.body;
+    } else {
+      body = JSON.stringify(options.body);
+      headers.set('Content-Type', 'application/json');
+    }
+  }
+  headers.set('Authorization', `Bearer ${token}`);
+
+  let res: Response;
+  try {
+    res = await fetch(API.getBaseUrl() + path, {
+      method,
+      headers,
+      body,
+      signal: options.signal,
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+  } catch (err) {
+    if (_isAbort(err, options.signal)) throw err;
+    // A write whose outcome is unknown must not be resent blindly.
+    throw new Error(method === 'GET' ? MSG_NO_CONNECTION_READ : MSG_NO_CONNECTION_WRITE);
+  }
+  if (API.getToken() !== token) throw new Error(MSG_USER_CHANGED);
+
+  if (!res.ok) {
+    const data = await readErrorBody(res);
+    if (res.status === 401) API.expireSession();
+    throw new ApiError(errorText(data, `요청 실패 (${res.status})`), res.status, data);
+  }
+  if (options.raw) return res;
+
+  let result: unknown;
+  if (res.status !== 204) {
+    const text = await res.text();
+    result = text === '' ? undefined : JSON.parse(text);
+  }
+  if (API.getToken() !== token) throw new Error(MSG_USER_CHANGED);
+  return result;
+}
+
+/** Markup-safe text of a value; only an absent value gives '' (0 gives "0"). */
+function esc(value: unknown): string {
+  return value === undefined || value === null ? '' : escapeMarkup(String(value));
+}
+
+/** A labelled single-line input whose id and name are both `name`, preset with the value. */
+function field(label: unknown, name: string, value: unknown = '', type = 'text'): TemplateResult {
+  return html`<div class="form-group">
+    <label for=${name}>${label}</label>
+    <input
+      id=${name}
+      name=${name}
+      type=${type}
+      .value=${value === undefined || value === null ? '' : String(value)}
+    />
+  </div>`;
+}
+
+export type OptionItem = string | number | { value: unknown; label?: unknown };
+
+/** The entries of a choice list; the one whose value equals `selected` (as text) is preselected. */
+function options(items: readonly OptionItem[] | null | undefined, selected: unknown = ''): TemplateResult {
+  const wanted = selected === undefined || selected === null ? '' : String(selected);
+  return html`${(items ?? []).map((item) => {
+    const isRecord = item !== null && typeof item === 'object';
+    const raw = isRecord ? item.value : item;
+    const value = raw === undefined || raw === null ? '' : String(raw);
+    const label = isRecord && item.label !== undefined && item.label !== null ? item.label : value;
+    return html`<option value=${value} ?selected=${value === wanted}>${label}</option>`;
+  })}`;
+}
+
+const _seoulDate = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Seoul',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** Today's date in Asia/Seoul as `YYYY-MM-DD`, whatever the device's time zone. */
+function today(): string {
+  const parts = Object.fromEntries(_seoulDate.formatToParts(new Date()).map((p) => [p.type, p.value]));
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
+let _pdfReportCloser: (() => void) | null = null;
+
+/** Registers how an open PDF report is closed (the report viewer does this). */
+function setPDFReportCloser(closer: (() => void) | null): void {
+  _pdfReportCloser = closer;
+}
+
+/** Closes an open PDF report, if a report viewer is present. */
+export function closePDFReport(): void {
+  _pdfReportCloser?.();
+}
+
+/** Shared transport and form helpers of the screens. */
+export const MobileUI = {
+  request,
+  esc,
+  field,
+  options,
+  today,
+  setPDFReportCloser,
+  closePDFReport,
+};
