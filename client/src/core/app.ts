@@ -1,0 +1,678 @@
+import { render } from 'lit-html';
+import { API } from './api.ts';
+import { persistentStore, launchStore } from '../platform/stores.ts';
+import { fireAppEvent } from './events.ts';
+import { bumpUIRevision, getUIRevision } from './shell-state.ts';
+import { emptyState } from './ui.ts';
+import { icon } from './icons.ts';
+import * as overlays from './overlays.ts';
+import { installBackTrap, handleBack, disarmBackExit, setBackHandler, setCurrentHashSource } from './back.ts';
+import * as native from './native.ts';
+import type { PageEntry, PageModule } from './page-map.ts';
+import {
+  renderPages,
+  pageParts,
+  setSearchSummary,
+  setActiveChip,
+  renderBottomBar,
+  renderDrawer,
+  drawerLabel,
+  STAFF_SLOTS,
+  FIELD_SLOTS,
+} from './page-shell.ts';
+
+export type { PageModule } from './page-map.ts';
+
+/** Every page of the app. Adding a page is one entry; `module: null` marks a page not in this build. */
+export const PAGE_MAP: Record<string, PageEntry> = {
+  equipment: {
+    title: '설비 목록',
+    counted: true,
+    module: null,
+    search: true,
+    entry: { kind: 'tap', placeholder: '설비명, 위치, 모델 상세 검색...' },
+  },
+  worklog: {
+    title: '업무일지',
+    counted: true,
+    module: null,
+    search: true,
+    create: true,
+    entry: { kind: 'tap', placeholder: '설비명, 작업자, 내용 상세 검색...' },
+  },
+  inventory: {
+    title: '재고 현황',
+    counted: true,
+    module: null,
+    search: true,
+    create: true,
+    entry: { kind: 'tap', placeholder: '품목명, 보관장소 상세 검색...' },
+  },
+  schedule: {
+    title: '계획일정',
+    counted: true,
+    module: null,
+    search: true,
+    create: true,
+    entry: { kind: 'none' },
+  },
+  consumable: {
+    title: '소모품 목록',
+    counted: true,
+    module: null,
+    search: true,
+    create: true,
+    entry: { kind: 'tap', placeholder: '소모품명, 공급사 상세 검색...' },
+  },
+  journal: { title: '개인업무일지', counted: true, module: null, create: true, entry: { kind: 'none' } },
+  todo: { title: 'TO-DO', counted: true, module: null, create: true, entry: { kind: 'none' } },
+  inspection: {
+    title: '예방점검 대상 설비',
+    counted: true,
+    module: null,
+    entry: { kind: 'text', placeholder: '설비명 · 위치 · 구분 검색' },
+  },
+  sheet: {
+    title: '점검 시트',
+    counted: true,
+    module: null,
+    create: true,
+    entry: { kind: 'text', placeholder: '점검명 · 설명 검색' },
+  },
+  failure: {
+    title: '고장지표 대상 설비',
+    counted: true,
+    module: null,
+    entry: { kind: 'text', placeholder: '설비명 검색' },
+  },
+  'electrical-map': { title: '', module: null, entry: { kind: 'none' } },
+  safety: {
+    title: '안전검사 대상 설비',
+    counted: true,
+    module: null,
+    entry: { kind: 'text', placeholder: '설비명 · 장소 검색' },
+  },
+  grade: {
+    title: '등급평가 대상 설비',
+    counted: true,
+    module: null,
+    entry: { kind: 'text', placeholder: '설비명 · 유형 검색' },
+  },
+  spare: {
+    title: '예비품 목록',
+    counted: true,
+    module: null,
+    entry: { kind: 'text', placeholder: '품목명 · 코드 검색' },
+  },
+  purchase: {
+    title: '구매요청서',
+    counted: true,
+    module: null,
+    create: true,
+    entry: { kind: 'text', placeholder: '품목 · 업체 · 사업부 검색' },
+  },
+  reference: {
+    title: '기준정보 분류',
+    counted: true,
+    module: null,
+    create: true,
+    adminCreate: true,
+    entry: { kind: 'text', placeholder: '분류 검색' },
+  },
+  users: {
+    title: '사용자',
+    counted: true,
+    module: null,
+    create: true,
+    adminCreate: true,
+    entry: { kind: 'text', placeholder: '사번 · 이름 · 부서 검색' },
+  },
+  construction: {
+    title: '공사안전관리',
+    module: null,
+    arg: 'CONSTRUCTION',
+    create: true,
+    officeCreate: true,
+    everyVisit: true,
+    entry: { kind: 'none' },
+  },
+  internal: {
+    title: '작업위험성평가',
+    module: null,
+    arg: 'INTERNAL',
+    create: true,
+    officeCreate: true,
+    everyVisit: true,
+    entry: { kind: 'none' },
+  },
+  education: {
+    title: '부서안전교육',
+    module: null,
+    arg: 'EDUCATION',
+    create: true,
+    officeCreate: true,
+    everyVisit: true,
+    entry: { kind: 'none' },
+  },
+  'paint-items': {
+    title: '도장 Spare · 품목관리',
+    module: null,
+    arg: 'items',
+    create: true,
+    everyVisit: true,
+    entry: { kind: 'none' },
+  },
+  'paint-inventory': {
+    title: '도장 Spare · 재고관리',
+    module: null,
+    arg: 'inventory',
+    everyVisit: true,
+    entry: { kind: 'none' },
+  },
+  'paint-purchase': {
+    title: '도장 Spare · 구매요청서',
+    module: null,
+    arg: 'purchase',
+    create: true,
+    everyVisit: true,
+    entry: { kind: 'none' },
+  },
+};
+
+const THEME_KEY = 'mes-mobile-theme';
+const TARGET_KEY = 'mes-electrical-target';
+const TOOLBAR_COLOURS = { dark: '#0f172a', light: '#f1f5f9' } as const;
+export const NOT_IN_BUILD = '이 화면은 이 빌드에서 아직 사용할 수 없습니다.';
+
+type Theme = 'dark' | 'light';
+
+const state = {
+  current: 'equipment',
+  loaded: new Set<string>(),
+  role: '',
+  userName: '',
+  team: '',
+  userId: '',
+  pendingTarget: null as { factoryId: string; equipmentId: string } | null,
+  expiring: false,
+};
+
+const modules = new Map<string, PageModule>();
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+// ---- Roles --------------------------------------------------------------------------------------
+
+export function homePage(role: string): string {
+  return role === 'field' ? 'paint-inventory' : 'equipment';
+}
+
+/** The one access rule of the app. */
+export function canAccessFor(role: string, key: string): boolean {
+  if (!role || !(key in PAGE_MAP)) return false;
+  if (role === 'field') return key.startsWith('paint-');
+  if (role !== 'user' && role !== 'office' && role !== 'admin') return false;
+  if (key === 'reference' || key === 'users') return role === 'admin';
+  if (key === 'journal') return role === 'office' || role === 'admin';
+  return true;
+}
+
+/** Whether the floating add button shows for this role on this page. */
+export function showsCreate(role: string, key: string): boolean {
+  const entry = PAGE_MAP[key];
+  if (!entry?.create || !entry.module || !canAccessFor(role, key)) return false;
+  if (entry.adminCreate && role !== 'admin') return false;
+  if (entry.officeCreate && role !== 'office' && role !== 'admin') return false;
+  return true;
+}
+
+// ---- Page modules -------------------------------------------------------------------------------
+
+async function loadModule(key: string): Promise<PageModule | null> {
+  const entry = PAGE_MAP[key];
+  if (!entry?.module) return null;
+  const known = modules.get(key);
+  if (known) return known;
+  const mod = await entry.module();
+  modules.set(key, mod);
+  return mod;
+}
+
+/** Runs a page's loader without waiting; a page not in this build shows its notice instead. */
+function runLoader(key: string): void {
+  const entry = PAGE_MAP[key];
+  const parts = pageParts(key);
+  if (!entry?.module) {
+    render(emptyState(drawerLabel(key), NOT_IN_BUILD), parts.list);
+    return;
+  }
+  loadModule(key).then(
+    (mod) => {
+      void Promise.resolve()
+        .then(() => mod?.load(entry.arg))
+        .catch((e: unknown) => console.warn('page loader failed', key, e));
+    },
+    (e: unknown) => {
+      render(
+        emptyState('화면을 불러오지 못했습니다.', e instanceof Error ? e.message : undefined),
+        parts.list,
+      );
+    },
+  );
+}
+
+/** The modules present so far (for the resets and `leave` the shell calls only when present). */
+function presentModule(key: string): PageModule | undefined {
+  return modules.get(key);
+}
+
+// ---- Theme --------------------------------------------------------------------------------------
+
+function applyTheme(theme: Theme): void {
+  document.documentElement.dataset.theme = theme;
+  render(icon(theme === 'dark' ? 'sun' : 'moon'), byId('theme-btn'));
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', TOOLBAR_COLOURS[theme]);
+  void native.setStatusBarStyle(theme);
+}
+
+function storedTheme(): Theme {
+  return persistentStore.getItem(THEME_KEY) === 'light' ? 'light' : 'dark';
+}
+
+function toggleTheme(): void {
+  const next: Theme = storedTheme() === 'dark' ? 'light' : 'dark';
+  persistentStore.setItem(THEME_KEY, next);
+  applyTheme(next);
+}
+
+// ---- Drawer -------------------------------------------------------------------------------------
+
+function openMore(): void {
+  renderDrawer(byId('drawer'), {
+    userLabel: state.userName || state.userId || '사용자',
+    team: state.team,
+    current: state.current,
+    canAccess: (k) => canAccessFor(state.role, k),
+    onChoose: goMore,
+    onClose: closeMore,
+  });
+  byId('drawer').hidden = false;
+  byId('drawer-backdrop').hidden = false;
+  requestAnimationFrame(() => byId('drawer').classList.add('open'));
+}
+
+function closeMore(): boolean {
+  const drawer = byId('drawer');
+  if (drawer.hidden) return false;
+  drawer.classList.remove('open');
+  drawer.hidden = true;
+  byId('drawer-backdrop').hidden = true;
+  return true;
+}
+
+function goMore(key: string): void {
+  closeMore();
+  navigate(key);
+}
+
+// ---- Navigation ---------------------------------------------------------------------------------
+
+function slotsFor(role: string) {
+  return role === 'field' ? FIELD_SLOTS : STAFF_SLOTS;
+}
+
+function drawBottomBar(): void {
+  renderBottomBar(byId('bottom-bar'), state.role ? slotsFor(state.role) : [], state.current, onSlotTap);
+}
+
+function onSlotTap(page: string | null): void {
+  if (!page) return openMore();
+  if (!canAccessFor(state.role, page)) return;
+  if (page === state.current) {
+    pageParts(page).scroll.scrollTo({ top: 0, behavior: 'smooth' });
+    runLoader(page);
+    state.loaded.add(page);
+    return;
+  }
+  navigate(page);
+}
+
+function navigate(requested: string): void {
+  if (!state.role) return;
+  let key = requested;
+  if (!canAccessFor(state.role, key)) key = homePage(state.role);
+  if (!canAccessFor(state.role, key)) return;
+  bumpUIRevision();
+  fireAppEvent('mes:navigate', { page: key });
+  presentModule('construction')?.leave?.();
+  overlays.closeFormModal();
+  overlays.closeContentModal();
+  overlays.closeDetail();
+  state.current = key;
+  history.replaceState(history.state, '', `#${key}`);
+  for (const section of document.querySelectorAll<HTMLElement>('.page')) {
+    section.hidden = section.dataset.page !== key;
+  }
+  drawBottomBar();
+  const entry = PAGE_MAP[key]!;
+  if (!state.loaded.has(key) || entry.everyVisit) runLoader(key);
+  state.loaded.add(key);
+  byId('fab').hidden = !showsCreate(state.role, key);
+  const scroll = pageParts(key).scroll;
+  scroll.scrollTop = 0;
+  updateScrollTop(key, 0);
+}
+
+function onHashChange(): void {
+  const key = location.hash.replace(/^#/, '') || 'equipment';
+  if (key !== state.current) navigate(key);
+}
+
+function refreshCurrent(): void {
+  if (!canAccessFor(state.role, state.current)) return;
+  runLoader(state.current);
+  overlays.showToast('새로고침 완료');
+}
+
+function createCurrent(): void {
+  const key = state.current;
+  if (!showsCreate(state.role, key)) return;
+  const revision = getUIRevision();
+  setTimeout(() => {
+    if (getUIRevision() !== revision) return;
+    const fail = (e: unknown) =>
+      overlays.showToast((e instanceof Error && e.message) || '화면을 열지 못했습니다.');
+    loadModule(key)
+      .then((mod) => {
+        const hook = mod?.openCreate ?? mod?.create;
+        if (!hook) throw new Error('화면을 열지 못했습니다.');
+        return hook.call(mod, PAGE_MAP[key]!.arg);
+      })
+      .catch(fail);
+  }, 0);
+}
+
+// ---- Scroll-to-top ------------------------------------------------------------------------------
+
+function updateScrollTop(key: string, top: number): void {
+  if (key !== state.current) return;
+  byId('scroll-top-btn').hidden = !(top > 300);
+}
+
+// ---- Search modal -------------------------------------------------------------------------------
+
+function openSearchModal(key: string): void {
+  if (!canAccessFor(state.role, key) || !PAGE_MAP[key]?.search) return;
+  void loadModule(key).then((mod) => {
+    if (!mod?.renderSearchForm) return;
+    state.current = key;
+    mod.renderSearchForm(overlays.searchBody());
+    overlays.showSearchModal();
+  });
+}
+
+function resetSearch(): void {
+  const mod = presentModule(state.current);
+  mod?.resetSearch?.();
+  mod?.renderSearchForm?.(overlays.searchBody());
+}
+
+function applySearch(): void {
+  presentModule(state.current)?.applySearch?.();
+  overlays.hideSearchModal();
+}
+
+function textSearch(key: string, text: string): void {
+  void loadModule(key).then((mod) => mod?.search?.(text));
+}
+
+function callPage(key: string, op: string, ...args: unknown[]): void {
+  void loadModule(key).then((mod) => {
+    const fn = mod?.[op];
+    if (typeof fn === 'function') (fn as (...a: unknown[]) => void).apply(mod, args);
+  });
+}
+
+// ---- Session ------------------------------------------------------------------------------------
+
+function resetSessionUI(): void {
+  bumpUIRevision();
+  state.loaded.clear();
+  state.role = state.userId = state.team = state.userName = '';
+  closeMore();
+  overlays.closeAllOverlays();
+  delete document.body.dataset.role;
+  disarmBackExit();
+  for (const section of document.querySelectorAll<HTMLElement>('.page')) section.hidden = true;
+  byId('fab').hidden = true;
+  byId('scroll-top-btn').hidden = true;
+  presentModule('construction')?.reset?.();
+  presentModule('paint-items')?.reset?.();
+  fireAppEvent('mes:session-reset', undefined);
+}
+
+interface MeReply {
+  role?: string;
+  user_name?: string;
+  team?: string;
+  user_id?: string;
+}
+
+function finishLogin(me: MeReply): void {
+  resetSessionUI();
+  state.role = me.role ?? '';
+  state.userName = me.user_name ?? '';
+  state.team = me.team ?? '';
+  state.userId = me.user_id ?? '';
+  document.body.dataset.role = state.role;
+  drawBottomBar();
+  byId('login-screen').hidden = true;
+  byId('logout-btn').hidden = false;
+  const key = location.hash.replace(/^#/, '') || homePage(state.role);
+  if (!openPendingElectricalTarget()) navigate(key);
+  installBackTrap();
+  void native.syncWidgetSession();
+}
+
+function readPendingTarget(): void {
+  try {
+    const raw = launchStore.getItem(TARGET_KEY);
+    const value = raw ? (JSON.parse(raw) as { factoryId?: unknown; equipmentId?: unknown }) : null;
+    if (value && typeof value.factoryId === 'string' && typeof value.equipmentId === 'string') {
+      if (value.factoryId && value.equipmentId) {
+        state.pendingTarget = { factoryId: value.factoryId, equipmentId: value.equipmentId };
+      }
+    }
+  } catch {
+    // A damaged value is ignored.
+  }
+}
+
+function openPendingElectricalTarget(): boolean {
+  const target = state.pendingTarget;
+  if (state.role === 'field' || !target) {
+    if (state.role === 'field') {
+      state.pendingTarget = null;
+      launchStore.removeItem(TARGET_KEY);
+    }
+    return false;
+  }
+  state.pendingTarget = null;
+  launchStore.removeItem(TARGET_KEY);
+  navigate('electrical-map');
+  callPage('electrical-map', 'openTarget', target.factoryId, target.equipmentId);
+  return true;
+}
+
+function onAuthExpired(): void {
+  resetSessionUI();
+  overlays.showToast('인증이 만료되어 로그아웃됩니다.');
+  void native.clearWidgetSession();
+  if (state.expiring) return;
+  state.expiring = true;
+  setTimeout(native.reloadApp, 800);
+}
+
+async function logout(): Promise<void> {
+  resetSessionUI();
+  await API.logout();
+  await native.clearWidgetSession();
+  native.reloadApp();
+}
+
+function setLoginMessage(text: string): void {
+  byId('login-msg').textContent = text;
+}
+
+async function submitLogin(e: Event): Promise<void> {
+  e.preventDefault();
+  const address = byId<HTMLInputElement>('login-api').value.trim();
+  const userId = byId<HTMLInputElement>('login-id').value.trim();
+  const password = byId<HTMLInputElement>('login-pw').value;
+  const remember = byId<HTMLInputElement>('login-remember').checked;
+  if (!address) return setLoginMessage('API 주소를 입력하세요.');
+  if (!userId || !password) return setLoginMessage('사번과 비밀번호를 입력하세요.');
+  setLoginMessage('로그인 중...');
+  const submit = byId<HTMLButtonElement>('login-submit');
+  submit.disabled = true;
+  try {
+    API.configure(address);
+    await API.login(userId, password, remember);
+    const me = (await API.me()) as MeReply;
+    setLoginMessage('');
+    finishLogin(me);
+  } catch (err) {
+    setLoginMessage((err instanceof Error && err.message) || '로그인에 실패했습니다.');
+  } finally {
+    submit.disabled = false;
+  }
+}
+
+async function authStart(): Promise<void> {
+  API.onAuthError(onAuthExpired);
+  byId<HTMLInputElement>('login-api').value = API.getBaseUrl();
+  const advBtn = byId('login-advanced-btn');
+  advBtn.addEventListener('click', () => {
+    const adv = byId('login-advanced');
+    adv.hidden = !adv.hidden;
+    advBtn.setAttribute('aria-expanded', String(!adv.hidden));
+  });
+  if (API.getToken() && API.getBaseUrl()) {
+    try {
+      const me = (await API.me()) as MeReply;
+      finishLogin(me);
+      return;
+    } catch {
+      API.clearToken();
+    }
+  }
+  byId('login-screen').hidden = false;
+  byId('login-form').addEventListener('submit', (e) => void submitLogin(e));
+}
+
+// ---- Start-up -----------------------------------------------------------------------------------
+
+function bindShell(): void {
+  renderPages(
+    byId('pages'),
+    PAGE_MAP,
+    {
+      openSearch: openSearchModal,
+      textSearch,
+      worklogFilter: (v) => {
+        setActiveChip('worklog', v);
+        callPage('worklog', 'setFilter', v);
+      },
+      worklogDates: () => callPage('worklog', 'onDateChange'),
+      worklogAll: () => callPage('worklog', 'showAll'),
+      inventoryFilter: (v) => {
+        setActiveChip('inventory', v);
+        callPage('inventory', 'setFilter', v);
+      },
+    },
+    updateScrollTop,
+  );
+  drawBottomBar();
+  window.addEventListener('hashchange', onHashChange);
+  applyTheme(storedTheme());
+  overlays.bindOverlays();
+  byId('scroll-top-btn').addEventListener('click', () =>
+    pageParts(state.current).scroll.scrollTo({ top: 0, behavior: 'smooth' }),
+  );
+  byId('refresh-btn').addEventListener('click', refreshCurrent);
+  render(icon('refresh'), byId('refresh-btn'));
+  byId('logout-btn').addEventListener('click', () => void logout());
+  render(icon('logout'), byId('logout-btn'));
+  byId('theme-btn').addEventListener('click', toggleTheme);
+  byId('fab').addEventListener('click', createCurrent);
+  byId('drawer-backdrop').addEventListener('click', closeMore);
+  byId('search-reset').addEventListener('click', resetSearch);
+  byId('search-apply').addEventListener('click', applySearch);
+}
+
+async function init(): Promise<void> {
+  readPendingTarget();
+  bindShell();
+  await native.connectNative();
+  await authStart();
+  await native.hideSplash();
+}
+
+/** The app shell: session, navigation, overlays; page modules call it for everything shared. */
+export const App = {
+  init,
+  navigate,
+  canAccess: (key: string) => canAccessFor(state.role, key),
+  createCurrent,
+  openMore,
+  closeMore,
+  goMore,
+  homePage: () => homePage(state.role),
+  getCurrentPage: () => state.current,
+  getUIRevision,
+  getRole: () => state.role,
+  getUserName: () => state.userName,
+  getUserId: () => state.userId,
+  getTeam: () => state.team,
+  page: pageParts,
+  setSearchSummary,
+  setActiveChip,
+  showToast: overlays.showToast,
+  renderDetail: overlays.renderDetail,
+  openDetail: overlays.openDetail,
+  closeDetail: overlays.closeDetail,
+  openFormModal: overlays.openFormModal,
+  closeFormModal: overlays.closeFormModal,
+  formBody: overlays.formBody,
+  setFormSubmitLabel: overlays.setFormSubmitLabel,
+  openContentModal: overlays.openContentModal,
+  setContentModalBody: overlays.setContentModalBody,
+  closeContentModal: overlays.closeContentModal,
+  contentBody: overlays.contentBody,
+  openSearchModal,
+  closeSearchModal: overlays.hideSearchModal,
+  resetSearch,
+  applySearch,
+  openImageViewer: overlays.openImageViewer,
+  closeImageViewer: overlays.closeImageViewer,
+  hydratePhotos: overlays.hydratePhotos,
+  handleBack: () => handleBack(backContext),
+  refreshWidget: () => {
+    if (state.role && state.role !== 'field') void native.refreshWidget();
+  },
+  _resetSessionUI: resetSessionUI,
+  _capturePendingTarget(factoryId: string, equipmentId: string) {
+    state.pendingTarget = { factoryId, equipmentId };
+    launchStore.setItem(TARGET_KEY, JSON.stringify({ factoryId, equipmentId }));
+    if (state.role) openPendingElectricalTarget();
+  },
+};
+
+const backContext = {
+  closeTopOverlay: () => overlays.closeTopOverlay(closeMore),
+  isHome: () => state.current === homePage(state.role),
+  goHome: () => navigate(homePage(state.role)),
+  toast: (msg: string) => overlays.showToast(msg),
+};
+
+setBackHandler(App.handleBack);
+setCurrentHashSource(() => `#${state.current}`);

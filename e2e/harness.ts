@@ -1,0 +1,201 @@
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import BetterSqlite3 from 'better-sqlite3';
+import { buildApp } from '../server/src/app.ts';
+
+export const PASSWORD = 'e2e-pass-5678';
+const root = fileURLToPath(new URL('..', import.meta.url));
+export const CLIENT_DIR = join(root, 'client/dist');
+const SHOTS = join(root, 'e2e/shots');
+
+/** Chromium from CHROMIUM_PATH or the system package; Playwright's own download is not used. */
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 1,
+  locale: 'ko-KR',
+  timezoneId: 'Asia/Seoul',
+} as const;
+
+type Role = 'admin' | 'office' | 'user' | 'field';
+
+export interface Session {
+  baseUrl: string;
+  dataDir: string;
+  app: FastifyInstance;
+  browser: Browser;
+  newContext(): Promise<BrowserContext>;
+  newPage(context?: BrowserContext): Promise<Page>;
+  login(page: Page, userId: Role | string, password?: string, remember?: boolean): Promise<void>;
+  api(userId: Role | string): ApiClient;
+  db(): BetterSqlite3.Database;
+  close(): Promise<void>;
+}
+
+export interface ApiClient {
+  get<T = unknown>(path: string): Promise<{ status: number; body: T }>;
+  post<T = unknown>(path: string, body?: unknown): Promise<{ status: number; body: T }>;
+  put<T = unknown>(path: string, body?: unknown): Promise<{ status: number; body: T }>;
+  delete<T = unknown>(path: string): Promise<{ status: number; body: T }>;
+}
+
+/** One server on a fresh temporary database and one Chromium, for one test file. */
+export async function startSession(): Promise<Session> {
+  if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
+    throw new Error('client/dist is missing: run `npm run build` first');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+  const app = await buildApp({
+    dataDir,
+    demoPassword: PASSWORD,
+    tokenSecret: 'e2e-secret',
+    clientDir: CLIENT_DIR,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  const tokens = new Map<string, string>();
+  let readDb: BetterSqlite3.Database | null = null;
+
+  async function tokenOf(userId: string): Promise<string> {
+    const known = tokens.get(userId);
+    if (known) return known;
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { user_id: userId, password: PASSWORD, remember: false },
+    });
+    const token = (res.json() as { token?: string }).token;
+    if (!token) throw new Error(`login of ${userId} failed: ${res.body}`);
+    tokens.set(userId, token);
+    return token;
+  }
+
+  const session: Session = {
+    baseUrl,
+    dataDir,
+    app,
+    browser,
+    async newContext() {
+      const context = await browser.newContext(PHONE);
+      contexts.push(context);
+      return context;
+    },
+    async newPage(context) {
+      const ctx = context ?? (await session.newContext());
+      const page = await ctx.newPage();
+      page.on('pageerror', (err) => console.error('[page error]', err.message));
+      return page;
+    },
+    async login(page, userId, password = PASSWORD, remember = true) {
+      if (!page.url().startsWith(baseUrl)) await page.goto(baseUrl + '/');
+      await page.locator('#login-id').waitFor();
+      await page.fill('#login-id', userId);
+      await page.fill('#login-pw', password);
+      const box = page.locator('#login-remember');
+      if ((await box.isChecked()) !== remember) await box.tap();
+      await page.tap('#login-submit');
+      await page.locator('#logout-btn').waitFor({ state: 'visible' });
+    },
+    api(userId) {
+      const call = async <T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) => {
+        const res = await app.inject({
+          method,
+          url,
+          headers: { authorization: `Bearer ${await tokenOf(userId)}` },
+          ...(body !== undefined ? { payload: body as object } : {}),
+        });
+        let parsed: unknown = null;
+        try {
+          parsed = res.json();
+        } catch {
+          parsed = res.body;
+        }
+        return { status: res.statusCode, body: parsed as T };
+      };
+      return {
+        get: (p) => call('GET', p),
+        post: (p, b) => call('POST', p, b ?? {}),
+        put: (p, b) => call('PUT', p, b ?? {}),
+        delete: (p) => call('DELETE', p),
+      };
+    },
+    db() {
+      readDb ??= new BetterSqlite3(join(dataDir, 'quorvel.db'), { readonly: true });
+      return readDb;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      readDb?.close();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return session;
+}
+
+/** Switches the theme through the header button until the wanted one is on. */
+export async function setTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
+  const current = await page.evaluate(() => document.documentElement.dataset.theme);
+  // The header button sits under the login card, so it is pressed programmatically.
+  if (current !== theme) await page.evaluate(() => document.getElementById('theme-btn')?.click());
+  await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
+}
+
+/** Writes a screenshot to e2e/shots/<name>-<theme>.png for a person to look at. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS, { recursive: true });
+  const theme = await page.evaluate(() => document.documentElement.dataset.theme ?? 'dark');
+  const path = join(SHOTS, `${name}-${theme}.png`);
+  await page.waitForTimeout(250); // let overlay animations settle
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Shots in both themes, restoring the theme it found. */
+export async function shotBoth(page: Page, name: string): Promise<void> {
+  const start = (await page.evaluate(() => document.documentElement.dataset.theme)) as 'dark' | 'light';
+  await shot(page, name);
+  await setTheme(page, start === 'dark' ? 'light' : 'dark');
+  await shot(page, name);
+  await setTheme(page, start);
+}
+
+/** Waits for the toast to show this exact text. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => {
+      const el = document.getElementById('toast');
+      return !!el && !el.hidden && el.textContent === t;
+    },
+    text,
+    { timeout: 5000 },
+  );
+}
