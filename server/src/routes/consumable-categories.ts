@@ -1,3 +1,53 @@
 import type { FastifyInstance } from 'fastify';
+import { requireRole } from '../auth/guards.ts';
+import { badRequest, conflict } from '../http-errors.ts';
+import { CONSUMABLE_CATEGORY, refCategoryId } from '../services/inventory-refs.ts';
+import { STOCK_ROLES } from './consumable.ts';
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+/** Longest category name the picker's field accepts. */
+const MAX_NAME = 100;
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  // Any maintenance role may add a category from a picker; editing the code list itself stays with
+  // the administrators on the reference page.
+  app.post<{ Body: { name: string } }>(
+    '/api/reference/consumable-categories',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', maxLength: 1000 } },
+        },
+      },
+    },
+    async (request) => {
+      requireRole(request, ...STOCK_ROLES);
+      const name = request.body.name.trim();
+      if (!name) throw badRequest('카테고리명을 입력하세요.');
+      if ([...name].length > MAX_NAME) throw badRequest(`카테고리명은 ${MAX_NAME}자 이내로 입력하세요.`);
+      return db.transaction(() => {
+        let catId = refCategoryId(db, CONSUMABLE_CATEGORY);
+        if (catId === undefined) {
+          catId = Number(
+            db.prepare('INSERT INTO ref_categories (name) VALUES (?)').run(CONSUMABLE_CATEGORY)
+              .lastInsertRowid,
+          );
+        }
+        const codes = db.prepare('SELECT no, name FROM ref_codes WHERE cat_id = ?').all(catId) as {
+          no: number;
+          name: string;
+        }[];
+        const key = name.toLowerCase();
+        if (codes.some((c) => c.name.trim().toLowerCase() === key)) {
+          throw conflict('이미 있는 카테고리입니다.');
+        }
+        const no = codes.reduce((max, c) => Math.max(max, c.no), 0) + 1;
+        db.prepare('INSERT INTO ref_codes (cat_id, no, name) VALUES (?, ?, ?)').run(catId, no, name);
+        return { id: no, name };
+      })();
+    },
+  );
+}

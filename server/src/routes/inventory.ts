@@ -1,3 +1,191 @@
 import type { FastifyInstance } from 'fastify';
+import { requireRole } from '../auth/guards.ts';
+import { badRequest, notFound } from '../http-errors.ts';
+import { ensureStockRow, getStockRow, moveStock } from '../services/stock.ts';
+import { CONSUMABLE_CATEGORY, isStoragePlace, parseBookingDate } from '../services/inventory-refs.ts';
+import { STOCK_ROLES } from './consumable.ts';
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+interface InboundBody {
+  quantity: number;
+  storage: string;
+  date?: string;
+  supplier?: string;
+  unit_price?: number | null;
+  note?: string;
+}
+interface AdjustBody {
+  new_qty: number;
+  date?: string;
+  note?: string;
+}
+interface TransferBody {
+  new_storage: string;
+  quantity: number;
+  date?: string;
+  note?: string;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+const note = text(1000);
+const date = text(20);
+
+function wholeNumber(value: unknown, min: number, message: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) throw badRequest(message);
+  return value;
+}
+
+/** Stock rows exist only where an item is or was stored; a stock id in a path must name one. */
+function stockRowOrNotFound(app: FastifyInstance, stockId: string) {
+  const row = getStockRow(app.db, stockId);
+  if (!row) throw notFound('재고 항목을 찾을 수 없습니다.');
+  return row;
+}
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+
+  app.get('/api/inventory', async (request) => {
+    requireRole(request, ...STOCK_ROLES);
+    // Ordered by category and item so a client that groups by first occurrence gets a stable tree.
+    const rows = db
+      .prepare(
+        `SELECT s.stock_id, s.item_code, c.name AS item_name, c.spec, c.unit, s.current_qty,
+                c.safety_stock, s.storage
+           FROM stock s JOIN consumables c ON c.item_code = s.item_code
+           LEFT JOIN ref_codes rc
+             ON rc.no = c.category_id
+            AND rc.cat_id = (SELECT id FROM ref_categories WHERE name = ?)
+          ORDER BY rc.no IS NULL, rc.no, c.item_code, s.storage`,
+      )
+      .all(CONSUMABLE_CATEGORY) as { stock_id: number }[];
+    return rows.map((r) => ({ ...r, stock_id: String(r.stock_id) }));
+  });
+
+  app.post<{ Params: { item_code: string }; Body: InboundBody }>(
+    '/api/inventory/:item_code/inbound',
+    {
+      schema: {
+        params: { type: 'object', required: ['item_code'], properties: { item_code: text(40) } },
+        body: {
+          type: 'object',
+          required: ['quantity', 'storage'],
+          properties: {
+            quantity: { type: 'number' },
+            storage: text(100),
+            date,
+            supplier: text(200),
+            unit_price: { type: 'number' },
+            note,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireRole(request, ...STOCK_ROLES);
+      const { item_code } = request.params;
+      const body = request.body;
+      const item = db.prepare('SELECT item_code FROM consumables WHERE item_code = ?').get(item_code);
+      if (!item) throw notFound('품목을 찾을 수 없습니다.');
+      const quantity = wholeNumber(body.quantity, 1, '입고수량은 1 이상의 정수로 입력하세요.');
+      const storage = body.storage.trim();
+      if (!storage) throw badRequest('보관장소를 선택하세요.');
+      if (!isStoragePlace(db, storage)) throw badRequest('등록되지 않은 보관장소입니다.');
+      const unitPrice = body.unit_price ?? 0;
+      if (!Number.isFinite(unitPrice) || unitPrice < 0)
+        throw badRequest('단가는 0 이상의 숫자로 입력하세요.');
+      const bookedOn = parseBookingDate(body.date);
+      const result = db.transaction(() => {
+        const stockId = ensureStockRow(db, item_code, storage);
+        const qty = moveStock(db, {
+          stock_id: stockId,
+          delta: quantity,
+          kind: 'inbound',
+          date: bookedOn,
+          supplier: (body.supplier ?? '').trim(),
+          unit_price: unitPrice,
+          note: (body.note ?? '').trim(),
+          user_id: user.user_id,
+        });
+        return { stock_id: String(stockId), current_qty: qty };
+      })();
+      return { success: true, ...result };
+    },
+  );
+
+  app.post<{ Params: { stock_id: string }; Body: AdjustBody }>(
+    '/api/inventory/:stock_id/adjust',
+    {
+      schema: {
+        params: { type: 'object', required: ['stock_id'], properties: { stock_id: text(20) } },
+        body: {
+          type: 'object',
+          required: ['new_qty'],
+          properties: { new_qty: { type: 'number' }, date, note },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireRole(request, ...STOCK_ROLES);
+      const body = request.body;
+      const newQty = wholeNumber(body.new_qty, 0, '조정후 수량은 0 이상의 정수로 입력하세요.');
+      const bookedOn = parseBookingDate(body.date);
+      const qty = db.transaction(() => {
+        const row = stockRowOrNotFound(app, request.params.stock_id);
+        return moveStock(db, {
+          stock_id: row.stock_id,
+          delta: newQty - row.current_qty,
+          kind: 'adjust',
+          date: bookedOn,
+          note: (body.note ?? '').trim(),
+          user_id: user.user_id,
+        });
+      })();
+      return { success: true, stock_id: request.params.stock_id, current_qty: qty };
+    },
+  );
+
+  app.post<{ Params: { stock_id: string }; Body: TransferBody }>(
+    '/api/inventory/:stock_id/transfer',
+    {
+      schema: {
+        params: { type: 'object', required: ['stock_id'], properties: { stock_id: text(20) } },
+        body: {
+          type: 'object',
+          required: ['new_storage', 'quantity'],
+          properties: { new_storage: text(100), quantity: { type: 'number' }, date, note },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireRole(request, ...STOCK_ROLES);
+      const body = request.body;
+      const quantity = wholeNumber(body.quantity, 1, '이동 수량은 1 이상이어야 합니다.');
+      const destination = body.new_storage.trim();
+      if (!destination) throw badRequest('도착 보관장소를 선택하세요.');
+      if (!isStoragePlace(db, destination)) throw badRequest('등록되지 않은 보관장소입니다.');
+      const bookedOn = parseBookingDate(body.date);
+      const result = db.transaction(() => {
+        const from = stockRowOrNotFound(app, request.params.stock_id);
+        if (destination === from.storage) throw badRequest('출발 보관장소와 도착 보관장소가 같습니다.');
+        if (quantity > from.current_qty) {
+          throw badRequest(`이동 수량(${quantity})이 현재고(${from.current_qty})를 초과합니다.`);
+        }
+        const toId = ensureStockRow(db, from.item_code, destination);
+        const ref = `transfer:${from.stock_id}>${toId}`;
+        const common = { date: bookedOn, note: (body.note ?? '').trim(), user_id: user.user_id, ref };
+        const fromQty = moveStock(db, {
+          ...common,
+          stock_id: from.stock_id,
+          delta: -quantity,
+          kind: 'transfer-out',
+        });
+        const toQty = moveStock(db, { ...common, stock_id: toId, delta: quantity, kind: 'transfer-in' });
+        return {
+          from: { stock_id: String(from.stock_id), current_qty: fromQty },
+          to: { stock_id: String(toId), current_qty: toQty },
+        };
+      })();
+      return { success: true, ...result };
+    },
+  );
+}

@@ -1,0 +1,69 @@
+import type { Database } from 'better-sqlite3';
+import { badRequest } from '../http-errors.ts';
+
+/** Names of the reference categories the stock and item routes read. */
+export const STORAGE_CATEGORY = '보관장소';
+export const CONSUMABLE_CATEGORY = '소모품 카테고리';
+
+/** The id of a reference category by name, or undefined when it does not exist. */
+export function refCategoryId(db: Database, name: string): number | undefined {
+  const row = db.prepare('SELECT id FROM ref_categories WHERE name = ?').get(name) as
+    { id: number } | undefined;
+  return row?.id;
+}
+
+/** Whether `storage` is one of the storage places of the reference list. */
+export function isStoragePlace(db: Database, storage: string): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM ref_codes rc JOIN ref_categories cat ON cat.id = rc.cat_id
+          WHERE cat.name = ? AND rc.name = ?`,
+      )
+      .get(STORAGE_CATEGORY, storage) !== undefined
+  );
+}
+
+/**
+ * Reads a consumable category from a request body: null for none (null, absent or empty text),
+ * otherwise the number of an existing code of "소모품 카테고리"; anything else is refused.
+ */
+export function parseCategoryId(db: Database, value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '#';
+  if (text === '') return null;
+  if (!/^[0-9]{1,9}$/.test(text)) throw badRequest('카테고리가 올바르지 않습니다.');
+  const no = Number(text);
+  const found = db
+    .prepare(
+      `SELECT 1 FROM ref_codes rc JOIN ref_categories cat ON cat.id = rc.cat_id
+        WHERE cat.name = ? AND rc.no = ?`,
+    )
+    .get(CONSUMABLE_CATEGORY, no);
+  if (!found) throw badRequest('존재하지 않는 카테고리입니다.');
+  return no;
+}
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Today in Asia/Seoul as `YYYY-MM-DD`; the plant books stock on its own calendar. */
+export function seoulToday(now = new Date()): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Seoul',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(now);
+}
+
+/** A booking date from a body: today when absent or empty, else a real `YYYY-MM-DD` date. */
+export function parseBookingDate(value: unknown): string {
+  if (value === undefined || value === null || value === '') return seoulToday();
+  const text = typeof value === 'string' ? value.trim() : '';
+  const m = DATE_RE.exec(text);
+  if (m) {
+    const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+    if (d.toISOString().slice(0, 10) === text) return text;
+  }
+  throw badRequest('날짜 형식이 올바르지 않습니다.');
+}
