@@ -52,7 +52,8 @@ describe('GET /api/inventory', () => {
     ['field', 403],
     ['none', 401],
   ])('refuses %s with %i', async (who, status) => {
-    const headers = who === 'none' ? {} : { authorization: `Bearer ${await ctx.token(who)}` };
+    const headers: Record<string, string> =
+      who === 'none' ? {} : { authorization: `Bearer ${await ctx.token(who)}` };
     expect((await ctx.app.inject({ method: 'GET', url: '/api/inventory', headers })).statusCode).toBe(status);
     expect(
       (await post('/api/inventory/C-0001/inbound', { quantity: 1, storage: '1공장 공구실' }, headers))
