@@ -1,3 +1,438 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import { createReadStream, existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { requireRole } from '../auth/guards.ts';
+import { badRequest, notFound } from '../http-errors.ts';
+import { getStockRow, moveStock } from '../services/stock.ts';
+import {
+  STORED_NAME,
+  WORKLOG_FILE_LIMIT,
+  newStoredName,
+  sniffImage,
+  worklogDir,
+} from '../services/worklog-files.ts';
+import { STAFF_ROLES } from './equipment.ts';
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+interface WorklogRow {
+  id: number;
+  date: string;
+  category: string;
+  eq_id: string | null;
+  eq_name: string;
+  location: string;
+  worker: string;
+  failure_part: string;
+  failure_content: string;
+  repair_content: string;
+  repair_time: number;
+  note: string;
+}
+
+interface UsedRow {
+  log_id: number;
+  stock_id: number;
+  item_code: string;
+  storage: string;
+  quantity: number;
+  name: string | null;
+}
+
+interface ConsumableInput {
+  item_code?: string;
+  stock_id: string | number;
+  storage?: string;
+  quantity: number;
+}
+
+interface WorklogBody {
+  date?: string;
+  category?: string;
+  eq_id?: string;
+  location?: string;
+  failure_part?: string;
+  failure_content?: string;
+  repair_content?: string;
+  repair_time?: number;
+  note?: string;
+  consumables?: ConsumableInput[];
+}
+
+const DATE = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+const bodySchema = {
+  type: 'object',
+  properties: {
+    date: { type: 'string', pattern: `^$|${DATE}` },
+    category: text(50),
+    eq_id: text(50),
+    location: text(100),
+    failure_part: text(100),
+    failure_content: text(4000),
+    repair_content: text(4000),
+    repair_time: { type: 'number', minimum: 0, maximum: 10000 },
+    note: text(1000),
+    consumables: {
+      type: 'array',
+      maxItems: 100,
+      items: {
+        type: 'object',
+        required: ['stock_id', 'quantity'],
+        properties: {
+          item_code: text(50),
+          stock_id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] },
+          storage: text(100),
+          quantity: { type: 'integer', minimum: 1, maximum: 1000000 },
+        },
+      },
+    },
+  },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 20 } },
+} as const;
+
+/** A real calendar day in `YYYY-MM-DD`. */
+function isCalendarDate(value: string): boolean {
+  const d = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value;
+}
+
+function parseLogId(value: string): number {
+  if (!/^[1-9][0-9]{0,15}$/.test(value)) throw notFound('업무일지를 찾을 수 없습니다.');
+  return Number(value);
+}
+
+function listOf<T>(map: Map<number, T[]>, key: number): T[] {
+  let list = map.get(key);
+  if (!list) map.set(key, (list = []));
+  return list;
+}
+
+/** Quantities per stock row; one row may appear twice in a list. */
+function totals(list: { stock_id: number; quantity: number }[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const c of list) out.set(c.stock_id, (out.get(c.stock_id) ?? 0) + c.quantity);
+  return out;
+}
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  const db: Database = app.db;
+  const getLog = db.prepare('SELECT * FROM worklogs WHERE id = ?');
+  const getEquipment = db.prepare('SELECT id, name FROM equipment WHERE id = ?');
+  const listFiles = db.prepare('SELECT name FROM worklog_files WHERE log_id = ? ORDER BY rowid');
+  const getFile = db.prepare('SELECT name, content_type FROM worklog_files WHERE log_id = ? AND name = ?');
+  const listUsed = db.prepare(
+    `SELECT u.log_id, u.stock_id, u.item_code, u.storage, u.quantity, c.name
+       FROM worklog_consumables u LEFT JOIN consumables c ON c.item_code = u.item_code
+      WHERE u.log_id = ? ORDER BY u.position`,
+  );
+
+  function consumableRecord(u: UsedRow) {
+    const name = u.name ?? u.item_code;
+    return {
+      item_code: u.item_code,
+      stock_id: u.stock_id,
+      storage: u.storage,
+      name,
+      item_name: name,
+      quantity: u.quantity,
+    };
+  }
+
+  function record(row: WorklogRow, files: string[], used: UsedRow[]) {
+    return {
+      id: String(row.id),
+      date: row.date,
+      category: row.category,
+      eq_id: row.eq_id ?? '',
+      eq_name: row.eq_name,
+      location: row.location,
+      worker: row.worker,
+      failure_part: row.failure_part,
+      failure_content: row.failure_content,
+      repair_content: row.repair_content,
+      repair_time: row.repair_time,
+      note: row.note,
+      files,
+      consumables: used.map(consumableRecord),
+    };
+  }
+
+  function readOne(id: number) {
+    const row = getLog.get(id) as WorklogRow | undefined;
+    if (!row) return undefined;
+    const files = (listFiles.all(id) as { name: string }[]).map((f) => f.name);
+    return record(row, files, listUsed.all(id) as UsedRow[]);
+  }
+
+  function mustExist(id: number): WorklogRow {
+    const row = getLog.get(id) as WorklogRow | undefined;
+    if (!row) throw notFound('업무일지를 찾을 수 없습니다.');
+    return row;
+  }
+
+  /** Checks the submitted list against the stock rows; the rows, not the client, say item and place. */
+  function resolveConsumables(list: ConsumableInput[]) {
+    return list.map((c) => {
+      const row = getStockRow(db, c.stock_id);
+      if (!row) throw badRequest('재고 항목을 찾을 수 없습니다.');
+      if (c.item_code && c.item_code.trim() !== row.item_code) {
+        throw badRequest('소모품 품목과 재고 항목이 일치하지 않습니다.');
+      }
+      return { stock_id: row.stock_id, item_code: row.item_code, storage: row.storage, quantity: c.quantity };
+    });
+  }
+
+  /** Replaces a log's used consumables and moves stock by the difference to what it used before. */
+  function replaceConsumables(logId: number, next: ReturnType<typeof resolveConsumables>, userId: string) {
+    const before = totals(listUsed.all(logId) as UsedRow[]);
+    const after = totals(next);
+    const ids = new Set([...before.keys(), ...after.keys()]);
+    // Returns first, so that moving quantity between two lines of one row never dips below zero.
+    const deltas = [...ids]
+      .map((stockId) => ({ stockId, delta: (before.get(stockId) ?? 0) - (after.get(stockId) ?? 0) }))
+      .filter((d) => d.delta !== 0)
+      .sort((a, b) => b.delta - a.delta);
+    for (const { stockId, delta } of deltas) {
+      moveStock(db, {
+        stock_id: stockId,
+        delta,
+        kind: 'worklog',
+        note: delta < 0 ? `업무일지 #${logId} 사용` : `업무일지 #${logId} 사용 취소`,
+        user_id: userId,
+        ref: `worklog:${logId}`,
+      });
+    }
+    db.prepare('DELETE FROM worklog_consumables WHERE log_id = ?').run(logId);
+    const insert = db.prepare(
+      `INSERT INTO worklog_consumables (log_id, position, stock_id, item_code, storage, quantity)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    next.forEach((c, i) => insert.run(logId, i, c.stock_id, c.item_code, c.storage, c.quantity));
+  }
+
+  /** The stored values a body leads to, on top of the current ones when editing. */
+  function fieldsOf(body: WorklogBody, current?: WorklogRow) {
+    const pick = (key: keyof WorklogBody & keyof WorklogRow, fallback = '') => {
+      const v = body[key];
+      if (typeof v === 'string') return v.trim();
+      return current ? String(current[key] ?? '') : fallback;
+    };
+    const date = pick('date');
+    const category = pick('category');
+    const repair = pick('repair_content');
+    if (!date) throw badRequest('일자를 입력하세요.');
+    if (!isCalendarDate(date)) throw badRequest('일자가 올바르지 않습니다.');
+    if (!category) throw badRequest('구분을 선택하세요.');
+    if (!repair) throw badRequest('조치 내용을 입력하세요.');
+    let eqId: string | null = current?.eq_id ?? null;
+    let eqName = current?.eq_name ?? '';
+    if (typeof body.eq_id === 'string' || !current) {
+      eqId = (body.eq_id ?? '').trim() || null;
+      eqName = '';
+      if (eqId) {
+        const eq = getEquipment.get(eqId) as { name: string } | undefined;
+        if (!eq) throw badRequest('등록되지 않은 설비입니다.');
+        eqName = eq.name;
+      }
+    }
+    return {
+      date,
+      category,
+      eq_id: eqId,
+      eq_name: eqName,
+      location: pick('location'),
+      failure_part: pick('failure_part'),
+      failure_content: pick('failure_content'),
+      repair_content: repair,
+      repair_time: typeof body.repair_time === 'number' ? body.repair_time : (current?.repair_time ?? 0),
+      note: pick('note'),
+    };
+  }
+
+  app.get<{ Querystring: { start_date?: string; end_date?: string; eq_id?: string } }>(
+    '/api/worklog',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            start_date: { type: 'string', pattern: `^$|${DATE}` },
+            end_date: { type: 'string', pattern: `^$|${DATE}` },
+            eq_id: text(50),
+          },
+        },
+      },
+    },
+    async (request) => {
+      requireRole(request, ...STAFF_ROLES);
+      const { start_date, end_date, eq_id } = request.query;
+      const where: string[] = [];
+      const args: string[] = [];
+      const add = (sql: string, value: string | undefined) => {
+        if (!value) return;
+        where.push(sql);
+        args.push(value);
+      };
+      add('w.date >= ?', start_date);
+      add('w.date <= ?', end_date);
+      add('w.eq_id = ?', eq_id);
+      const cond = where.length ? `WHERE ${where.join(' AND ')}` : '';
+      const rows = db
+        .prepare(`SELECT w.* FROM worklogs w ${cond} ORDER BY w.date DESC, w.id DESC`)
+        .all(...args) as WorklogRow[];
+      // Files and consumables of the whole range in one read each, not one read per log.
+      const files = new Map<number, string[]>();
+      for (const f of db
+        .prepare(
+          `SELECT f.log_id, f.name FROM worklog_files f JOIN worklogs w ON w.id = f.log_id ${cond}
+            ORDER BY f.rowid`,
+        )
+        .all(...args) as { log_id: number; name: string }[]) {
+        listOf(files, f.log_id).push(f.name);
+      }
+      const used = new Map<number, UsedRow[]>();
+      for (const u of db
+        .prepare(
+          `SELECT u.log_id, u.stock_id, u.item_code, u.storage, u.quantity, c.name
+             FROM worklog_consumables u JOIN worklogs w ON w.id = u.log_id
+             LEFT JOIN consumables c ON c.item_code = u.item_code ${cond}
+            ORDER BY u.log_id, u.position`,
+        )
+        .all(...args) as UsedRow[]) {
+        listOf(used, u.log_id).push(u);
+      }
+      return rows.map((r) => record(r, files.get(r.id) ?? [], used.get(r.id) ?? []));
+    },
+  );
+
+  app.post<{ Body: WorklogBody }>('/api/worklog', { schema: { body: bodySchema } }, async (request) => {
+    const user = requireRole(request, ...STAFF_ROLES);
+    const f = fieldsOf(request.body);
+    const used = resolveConsumables(request.body.consumables ?? []);
+    const id = db.transaction(() => {
+      const info = db
+        .prepare(
+          `INSERT INTO worklogs (date, category, eq_id, eq_name, location, worker, worker_id, failure_part,
+             failure_content, repair_content, repair_time, note)
+           VALUES (@date, @category, @eq_id, @eq_name, @location, @worker, @worker_id, @failure_part,
+             @failure_content, @repair_content, @repair_time, @note)`,
+        )
+        .run({ ...f, worker: user.user_name || user.user_id, worker_id: user.user_id });
+      const logId = Number(info.lastInsertRowid);
+      replaceConsumables(logId, used, user.user_id);
+      return logId;
+    })();
+    return { success: true, ...readOne(id) };
+  });
+
+  app.put<{ Params: { id: string }; Body: WorklogBody }>(
+    '/api/worklog/:id',
+    { schema: { params: idParams, body: bodySchema } },
+    async (request) => {
+      const user = requireRole(request, ...STAFF_ROLES);
+      const id = parseLogId(request.params.id);
+      const { consumables } = request.body;
+      db.transaction(() => {
+        const f = fieldsOf(request.body, mustExist(id));
+        db.prepare(
+          `UPDATE worklogs SET date = @date, category = @category, eq_id = @eq_id, eq_name = @eq_name,
+             location = @location, failure_part = @failure_part, failure_content = @failure_content,
+             repair_content = @repair_content, repair_time = @repair_time, note = @note,
+             updated_at = datetime('now')
+           WHERE id = @id`,
+        ).run({ ...f, id });
+        // Without the key the log keeps what it used; the stock stays as it is.
+        if (consumables) replaceConsumables(id, resolveConsumables(consumables), user.user_id);
+      })();
+      return { success: true, ...readOne(id) };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/worklog/:id/upload',
+    { schema: { params: idParams } },
+    async (request) => {
+      requireRole(request, ...STAFF_ROLES);
+      const id = parseLogId(request.params.id);
+      mustExist(id);
+      const { bytes, originalName } = await readUpload(request);
+      const kind = sniffImage(bytes);
+      if (!kind) throw badRequest('이미지 파일(PNG, JPG, GIF, BMP, WEBP)만 첨부할 수 있습니다.');
+      const dir = worklogDir(app.settings.dataDir, id);
+      mkdirSync(dir, { recursive: true });
+      const name = newStoredName(kind.ext);
+      const path = join(dir, name);
+      writeFileSync(path, bytes, { flag: 'wx' });
+      try {
+        db.prepare(
+          'INSERT INTO worklog_files (log_id, name, content_type, size, original_name) VALUES (?, ?, ?, ?, ?)',
+        ).run(id, name, kind.contentType, bytes.length, originalName);
+      } catch (err) {
+        unlinkSync(path);
+        throw err;
+      }
+      return { success: true, name, files: (listFiles.all(id) as { name: string }[]).map((f) => f.name) };
+    },
+  );
+
+  const fileParams = {
+    type: 'object',
+    required: ['id', 'name'],
+    properties: { id: { type: 'string', maxLength: 20 }, name: { type: 'string', maxLength: 120 } },
+  } as const;
+
+  function storedFile(idText: string, name: string) {
+    const id = parseLogId(idText);
+    const row = STORED_NAME.test(name)
+      ? (getFile.get(id, name) as { name: string; content_type: string } | undefined)
+      : undefined;
+    if (!row) throw notFound('파일을 찾을 수 없습니다.');
+    return { id, row, path: join(worklogDir(app.settings.dataDir, id), row.name) };
+  }
+
+  app.get<{ Params: { id: string; name: string } }>(
+    '/api/worklog/:id/file/:name',
+    { schema: { params: fileParams } },
+    async (request, reply) => {
+      requireRole(request, ...STAFF_ROLES);
+      const { row, path } = storedFile(request.params.id, request.params.name);
+      if (!existsSync(path)) throw notFound('파일을 찾을 수 없습니다.');
+      return reply
+        .type(row.content_type)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, max-age=3600')
+        .send(createReadStream(path));
+    },
+  );
+
+  app.delete<{ Params: { id: string; name: string } }>(
+    '/api/worklog/:id/file/:name',
+    { schema: { params: fileParams } },
+    async (request) => {
+      requireRole(request, ...STAFF_ROLES);
+      const { id, row, path } = storedFile(request.params.id, request.params.name);
+      db.prepare('DELETE FROM worklog_files WHERE log_id = ? AND name = ?').run(id, row.name);
+      try {
+        unlinkSync(path);
+      } catch {
+        // Already gone from the disk: the record was the only thing left to remove.
+      }
+      return { success: true };
+    },
+  );
+}
+
+/** The one `file` part of a multipart upload, read whole (the limit stops oversized files). */
+async function readUpload(request: FastifyRequest): Promise<{ bytes: Buffer; originalName: string }> {
+  if (!request.isMultipart()) throw badRequest('사진 파일을 첨부하세요.');
+  const part = await request.file({ limits: { fileSize: WORKLOG_FILE_LIMIT, files: 1 } });
+  if (!part || part.fieldname !== 'file') throw badRequest('사진 파일을 첨부하세요.');
+  const bytes = await part.toBuffer();
+  return { bytes, originalName: (part.filename ?? '').slice(0, 200) };
+}
