@@ -79,6 +79,13 @@ describe('writing as administrator', () => {
     expect(res.json().no).toBe(top + 2);
   });
 
+  it('treats names differing only in letter case as duplicates', async () => {
+    expect((await call('POST', '/api/reference/categories', { name: 'Spare 구분' })).statusCode).toBe(200);
+    expect((await call('POST', '/api/reference/categories', { name: 'SPARE 구분' })).statusCode).toBe(400);
+    expect((await call('POST', '/api/reference/1/codes', { name: 'PM' })).statusCode).toBe(200);
+    expect((await call('POST', '/api/reference/1/codes', { name: 'pm' })).statusCode).toBe(400);
+  });
+
   it('allows renaming a code to its own name', async () => {
     const cat = (await list())[0]!;
     const code = cat.codes[0]!;

@@ -45,9 +45,10 @@ export function requireName(value: unknown, emptyMessage: string): string {
   return name;
 }
 
+// Names differing only in letter case count as the same, as in the category picker.
 function assertCodeNameFree(db: Database, catId: number, name: string, exceptNo?: number): void {
   const clash = db
-    .prepare('SELECT no FROM ref_codes WHERE cat_id = ? AND name = ? AND no IS NOT ?')
+    .prepare('SELECT no FROM ref_codes WHERE cat_id = ? AND lower(name) = lower(?) AND no IS NOT ?')
     .get(catId, name, exceptNo ?? null);
   if (clash) throw badRequest('이미 있는 코드 이름입니다.');
 }
@@ -92,7 +93,7 @@ export function deleteRefCode(db: Database, catId: number, no: number): void {
 export function insertRefCategory(db: Database, rawName: unknown): RefCategory {
   const name = requireName(rawName, '분류명을 입력하세요.');
   return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM ref_categories WHERE name = ?').get(name)) {
+    if (db.prepare('SELECT 1 FROM ref_categories WHERE lower(name) = lower(?)').get(name)) {
       throw badRequest('이미 있는 분류명입니다.');
     }
     const id = Number(db.prepare('INSERT INTO ref_categories (name) VALUES (?)').run(name).lastInsertRowid);
