@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startSession, expectToast, shotBoth, PASSWORD, type Session } from './harness.ts';
+
+let s: Session;
+beforeAll(async () => {
+  s = await startSession();
+});
+afterAll(() => s?.close());
+
+const text = (page: Page, sel: string) => page.locator(sel).innerText();
+const visibleSlots = (page: Page) =>
+  page.locator('.bottom-bar .nav-item:not([hidden]) .nav-label').allInnerTexts();
+const drawerGroups = (page: Page) => page.locator('.drawer-group-title span').allInnerTexts();
+
+describe('login', () => {
+  it('checks the fields, shows the server refusal, then logs in', async () => {
+    const page = await s.newPage();
+    await page.goto(s.baseUrl + '/');
+    await page.locator('#login-id').waitFor();
+    expect(await page.inputValue('#login-api')).toBe(s.baseUrl);
+    expect(await page.isChecked('#login-remember')).toBe(true);
+    expect(await page.isVisible('#login-advanced')).toBe(false);
+    await page.tap('#login-advanced-btn');
+    expect(await page.isVisible('#login-api')).toBe(true);
+
+    await page.tap('#login-submit');
+    expect(await text(page, '#login-msg')).toBe('사번과 비밀번호를 입력하세요.');
+    await page.fill('#login-id', 'admin');
+    await page.fill('#login-pw', 'wrong-password');
+    await page.tap('#login-submit');
+    await page.waitForFunction(() => document.getElementById('login-msg')?.textContent?.includes('올바르지'));
+    expect(await text(page, '#login-msg')).toBe('사번 또는 비밀번호가 올바르지 않습니다.');
+
+    await page.fill('#login-api', '   ');
+    await page.tap('#login-submit');
+    expect(await text(page, '#login-msg')).toBe('API 주소를 입력하세요.');
+    await page.fill('#login-api', s.baseUrl + '///');
+    await page.fill('#login-pw', PASSWORD);
+    await page.tap('#login-submit');
+    await page.locator('#logout-btn').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => localStorage.getItem('mes_api_base'))).toBe(s.baseUrl);
+    expect(page.url()).toMatch(/#equipment$/);
+    await page.context().close();
+  });
+
+  it('keeps the login across launches only with auto-login', async () => {
+    for (const remember of [true, false]) {
+      const ctx = await s.newContext();
+      const first = await s.newPage(ctx);
+      await s.login(first, 'user', PASSWORD, remember);
+      await first.close();
+      // A new tab is a new launch: the per-launch store starts empty, the persistent one stays.
+      const second = await s.newPage(ctx);
+      await second.goto(s.baseUrl + '/');
+      if (remember) await second.locator('#logout-btn').waitFor({ state: 'visible' });
+      else await second.locator('#login-id').waitFor({ state: 'visible' });
+      expect(await second.isVisible('#login-screen')).toBe(!remember);
+      await ctx.close();
+    }
+  });
+
+  it('drops a stored token the server refuses: login screen, toast, one reload', async () => {
+    const ctx = await s.newContext();
+    await ctx.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('mes_token', 'forged.token');
+      }
+    });
+    const page = await s.newPage(ctx);
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.goto(s.baseUrl + '/');
+    await expectToast(page, '인증이 만료되어 로그아웃됩니다.');
+    expect(await page.isVisible('#login-screen')).toBe(true);
+    await page.waitForTimeout(1200);
+    expect(loads).toBe(2);
+    expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBeNull();
+    expect(await page.isVisible('#login-screen')).toBe(true);
+    await ctx.close();
+  });
+});
+
+describe('roles', () => {
+  const cases = [
+    {
+      role: 'admin',
+      slots: ['설비', '업무일지', '일정', '예방점검', '더보기'],
+      groups: 8,
+      home: 'equipment',
+    },
+    {
+      role: 'office',
+      slots: ['설비', '업무일지', '일정', '예방점검', '더보기'],
+      groups: 7,
+      home: 'equipment',
+    },
+    { role: 'user', slots: ['설비', '업무일지', '일정', '예방점검', '더보기'], groups: 7, home: 'equipment' },
+    { role: 'field', slots: ['재고', '품목', '구매요청', '더보기'], groups: 1, home: 'paint-inventory' },
+  ];
+  it.each(cases)('$role sees its own bottom bar and drawer', async ({ role, slots, groups, home }) => {
+    const page = await s.newPage();
+    await page.goto(s.baseUrl + '/#equipment');
+    await s.login(page, role);
+    expect(page.url()).toMatch(new RegExp(`#${home}$`));
+    expect(await visibleSlots(page)).toEqual(slots);
+    await page.tap('.bottom-bar .nav-item:last-child');
+    await page.locator('#drawer').waitFor({ state: 'visible' });
+    expect(await drawerGroups(page)).toHaveLength(groups);
+    const entries = (await page.locator('.drawer-entry').allTextContents()).map((t) => t.trim());
+    expect(entries.includes('개인업무일지')).toBe(role === 'office' || role === 'admin');
+    expect(entries.includes('사용자관리')).toBe(role === 'admin');
+    if (role === 'field') expect(await drawerGroups(page)).toEqual(['도장 Spare 관리']);
+    // The group of the current page is open and its entry marked.
+    expect(await page.locator('.drawer-group.open .drawer-entry.current').count()).toBe(1);
+    expect(await text(page, '.drawer-name')).not.toBe('');
+    await page.context().close();
+  });
+
+  it('falls back to the home page for a forbidden or unknown fragment, without history entries', async () => {
+    const page = await s.newPage();
+    await page.goto(s.baseUrl + '/#reference');
+    await s.login(page, 'user');
+    expect(page.url()).toMatch(/#equipment$/);
+    await page.evaluate(() => (location.hash = '#no-such-page'));
+    await page.waitForFunction(() => location.hash === '#equipment');
+    const before = await page.evaluate(() => history.length);
+    for (const label of ['업무일지', '일정', '예방점검']) {
+      await page.tap(`.bottom-bar .nav-item:has-text("${label}")`);
+    }
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    expect(page.url()).toMatch(/#inspection$/);
+    expect(await page.locator('.bottom-bar .nav-item.active .nav-label').innerText()).toBe('예방점검');
+    await page.context().close();
+  });
+});
+
+describe('back key and shell controls', () => {
+  it('peels the drawer, goes home, then asks for a second press', async () => {
+    const page = await s.newPage();
+    await s.login(page, 'office');
+    await page.tap('.bottom-bar .nav-item:has-text("일정")');
+    await page.tap('.bottom-bar .nav-item:last-child');
+    await page.locator('#drawer').waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.locator('#drawer').waitFor({ state: 'hidden' });
+    expect(page.url()).toMatch(/#schedule$/);
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#equipment');
+    await page.goBack();
+    await expectToast(page, '한 번 더 누르면 종료됩니다');
+    expect(await page.isVisible('#logout-btn')).toBe(true);
+    await page.context().close();
+  });
+
+  it('keeps the theme across a reload and logs out to the login screen', async () => {
+    const page = await s.newPage();
+    await s.login(page, 'admin');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await page.tap('#theme-btn');
+    await page.reload();
+    await page.locator('#logout-btn').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toBe('#f1f5f9');
+    await page.tap('#refresh-btn');
+    await expectToast(page, '새로고침 완료');
+    await page.tap('#logout-btn');
+    await page.locator('#login-id').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBeNull();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await page.context().close();
+  });
+
+  it('runs under the CSP without inline script', async () => {
+    const page = await s.newPage();
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    const res = await page.goto(s.baseUrl + '/');
+    expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await s.login(page, 'admin');
+    expect(await page.locator('script:not([src])').count()).toBe(0);
+    expect(violations).toEqual([]);
+    const redirect = await fetch(s.baseUrl + '/index.html', { redirect: 'manual' });
+    expect(redirect.status).toBe(307);
+    expect(redirect.headers.get('location')).toBe('/');
+    const apk = await fetch(s.baseUrl + '/download/apk');
+    expect(apk.status).toBe(404);
+    expect(await apk.text()).toMatch(/[가-힣]/);
+    await page.context().close();
+  });
+});
+
+describe('screens', () => {
+  it('looks right in both themes', async () => {
+    const page = await s.newPage();
+    await page.goto(s.baseUrl + '/');
+    await page.locator('#login-id').waitFor();
+    await shotBoth(page, 'login');
+    await s.login(page, 'admin');
+    await page.tap('.bottom-bar .nav-item:last-child');
+    await shotBoth(page, 'shell-drawer');
+    await page.context().close();
+  });
+});
