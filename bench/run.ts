@@ -1,0 +1,18 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { benchLogin } from './login.ts';
+
+// Every benchmark of the project; each returns its own printed table.
+const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
+const parts: (() => Promise<string>)[] = [benchLogin];
+
+if (existsSync(here('./electrical-map.ts'))) {
+  const mod = (await import('./electrical-map.ts')) as { benchElectricalMap: () => Promise<string> };
+  parts.push(mod.benchElectricalMap);
+}
+if (existsSync(here('./lists.ts'))) {
+  const mod = (await import('./lists.ts')) as { benchEquipmentWorklog: () => Promise<string> };
+  parts.push(mod.benchEquipmentWorklog);
+}
+
+for (const part of parts) console.log((await part()) + '\n');
