@@ -35,7 +35,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['lit-html', 'lit-html/*'], message: 'The map engine draws nothing.' },
-            { group: ['**/core/*', '../../core/*', '**/platform/*'], message: 'The map engine is independent of the shell.' },
+            {
+              group: ['**/core/*', '../../core/*', '**/platform/*'],
+              message: 'The map engine is independent of the shell.',
+            },
           ],
         },
       ],

@@ -55,7 +55,9 @@ describe('roles', () => {
     ['guest', 'equipment', false],
     ['guest', 'paint-items', false],
   ];
-  it.each(table)('%s may open %s: %s', (role, key, expected) => expect(canAccessFor(role, key)).toBe(expected));
+  it.each(table)('%s may open %s: %s', (role, key, expected) =>
+    expect(canAccessFor(role, key)).toBe(expected),
+  );
 
   it('shows the add button only where the role may create', () => {
     // Pages not yet in this build have no create hook, so the restriction is read off the registry.
