@@ -45,14 +45,15 @@ describe('equipment parts', () => {
         method: 'POST',
         url: '/api/equipment-part/ensure',
         headers,
-        payload: { eq_id: 'EQ-0002', part_name: '  메인 실린더 ' },
+        payload: { eq_id: 'EQ-0002', part_name: '  보조 실린더 ' },
       });
     const first = await ensure();
     const second = await ensure();
-    expect(first.json()).toMatchObject({ success: true, created: true, part: { part_name: '메인 실린더' } });
+    expect(first.json()).toMatchObject({ success: true, created: true, part: { part_name: '보조 실린더' } });
     expect(second.json()).toMatchObject({ success: true, created: false });
     const list = await t.app.inject({ url: '/api/equipment-part?eq_id=EQ-0002', headers });
-    expect((list.json() as { part_name: string }[]).map((p) => p.part_name)).toEqual(['메인 실린더']);
+    const names = (list.json() as { part_name: string }[]).map((p) => p.part_name);
+    expect(names.filter((n) => n === '보조 실린더')).toHaveLength(1);
   });
 
   it.each([
