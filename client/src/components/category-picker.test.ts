@@ -33,7 +33,8 @@ const type = (el: HTMLInputElement, text: string) => {
 
 let request: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  document.body.innerHTML = '<button id="opener">열기</button><input id="cat" />';
+  const opener = Object.assign(document.createElement('button'), { id: 'opener', textContent: '열기' });
+  document.body.replaceChildren(opener, Object.assign(document.createElement('input'), { id: 'cat' }));
   vi.spyOn(API, 'getReference').mockResolvedValue(REFERENCE as never);
   request = vi.spyOn(MobileUI, 'request').mockResolvedValue({ id: 8, name: '용접 소모품' } as never);
 });
