@@ -114,7 +114,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   reference: {
     title: '기준정보 분류',
     counted: true,
-    module: null,
+    module: () => import('../components/reference.ts').then((m) => m.ReferencePage),
     create: true,
     adminCreate: true,
     entry: { kind: 'text', placeholder: '분류 검색' },
@@ -122,7 +122,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   users: {
     title: '사용자',
     counted: true,
-    module: null,
+    module: () => import('../components/users.ts').then((m) => m.UsersPage),
     create: true,
     adminCreate: true,
     entry: { kind: 'text', placeholder: '사번 · 이름 · 부서 검색' },
