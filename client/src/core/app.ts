@@ -28,7 +28,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   equipment: {
     title: '설비 목록',
     counted: true,
-    module: null,
+    module: () => import('../components/equipment.ts').then((m) => m.EquipmentPage),
     search: true,
     entry: { kind: 'tap', placeholder: '설비명, 위치, 모델 상세 검색...' },
   },

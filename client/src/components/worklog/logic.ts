@@ -1,0 +1,131 @@
+/** Rules of the work-log list that need no screen: month range, filters, search summary. */
+
+export interface UsedConsumable {
+  item_code?: string;
+  stock_id?: string | number;
+  storage?: string;
+  name?: string;
+  item_name?: string;
+  quantity?: number | string;
+  [key: string]: unknown;
+}
+
+export interface WorklogRecord {
+  id?: string | number;
+  date?: string;
+  category?: string;
+  eq_id?: string;
+  eq_name?: string;
+  location?: string;
+  worker?: string;
+  failure_part?: string;
+  failure_content?: string;
+  repair_content?: string;
+  repair_time?: number;
+  note?: string;
+  files?: string[];
+  consumables?: UsedConsumable[];
+  [key: string]: unknown;
+}
+
+export interface WorklogCriteria {
+  equipment: string;
+  text: string;
+  worker: string;
+  category: string;
+}
+
+export const WORKLOG_KINDS = ['고장', '정비', '점검', '기타'] as const;
+
+const CATEGORY_CLASS: Record<string, string> = {
+  고장: 'danger',
+  정비: 'info',
+  점검: 'success',
+  기타: 'purple',
+};
+
+/** The badge colour of a work kind; unknown kinds use the info colour. */
+export function categoryClass(category: unknown): string {
+  return CATEGORY_CLASS[String(category ?? '')] ?? 'info';
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** First and last day of the month of `day` on the device's calendar, `YYYY-MM-DD`. */
+export function monthRange(day: Date): [string, string] {
+  const y = day.getFullYear();
+  const m = day.getMonth();
+  const last = new Date(y, m + 1, 0).getDate();
+  return [`${y}-${pad2(m + 1)}-01`, `${y}-${pad2(m + 1)}-${pad2(last)}`];
+}
+
+export interface WorklogFilter {
+  start: string;
+  end: string;
+  /** "all" or one work kind */
+  chip: string;
+  criteria: WorklogCriteria;
+}
+
+/** The records the list shows, in the order they were loaded. */
+export function filterWorklogs(records: readonly WorklogRecord[], f: WorklogFilter): WorklogRecord[] {
+  const text = f.criteria.text.toLowerCase();
+  return records.filter((r) => {
+    const date = r.date ?? '';
+    if (f.start && date < f.start) return false;
+    if (f.end && date > f.end) return false;
+    if (f.chip !== 'all' && r.category !== f.chip) return false;
+    if (f.criteria.worker && r.worker !== f.criteria.worker) return false;
+    if (f.criteria.equipment && r.eq_name !== f.criteria.equipment) return false;
+    if (text) {
+      const failure = String(r.failure_content ?? '').toLowerCase();
+      const repair = String(r.repair_content ?? '').toLowerCase();
+      if (!failure.includes(text) && !repair.includes(text)) return false;
+    }
+    return true;
+  });
+}
+
+/** The search box text: equipment, "free text" (lower-cased), worker, kind. */
+export function worklogSummary(c: WorklogCriteria): string {
+  const parts: string[] = [];
+  if (c.equipment) parts.push(c.equipment);
+  if (c.text) parts.push(`"${c.text.toLowerCase()}"`);
+  if (c.worker) parts.push(c.worker);
+  if (c.category) parts.push(c.category);
+  return parts.join(', ');
+}
+
+/** Distinct non-empty values of one field, in character-code order (the search choices). */
+export function distinctValues(records: readonly WorklogRecord[], key: 'eq_name' | 'worker'): string[] {
+  const set = new Set<string>();
+  for (const r of records) {
+    const v = r[key];
+    if (v !== undefined && v !== null && v !== '') set.add(String(v));
+  }
+  return [...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+const IMAGE_NAME = /\.(png|jpe?g|gif|bmp|webp)$/i;
+
+/** The attached files that are pictures, in their own order. */
+export function imageFiles(files: unknown): string[] {
+  return Array.isArray(files) ? files.map(String).filter((n) => IMAGE_NAME.test(n)) : [];
+}
+
+/** Path of one attached file (both parts encoded as one segment each). */
+export function filePath(id: unknown, name: string): string {
+  return `/api/worklog/${encodeURIComponent(String(id ?? ''))}/file/${encodeURIComponent(name)}`;
+}
+
+/** "{hours}시간"; an absent value reads 0. */
+export function hoursText(value: unknown): string {
+  return `${value === undefined || value === null || value === '' ? 0 : value}시간`;
+}
+
+/** The "설비" field of the detail: "{eq_name} ({eq_id})", "-" for either empty part. */
+export function equipmentField(r: WorklogRecord): string {
+  return `${r.eq_name || '-'} (${r.eq_id || '-'})`;
+}
+
+export const NO_EQUIPMENT = '설비 미지정';
