@@ -135,11 +135,12 @@ function _openAdd(paint: boolean, parent: Shell, onAdded: (c: ItemCategory) => v
       shell.body,
     );
   const input = () => shell.body.querySelector<HTMLInputElement>('#picker-new-category')!;
-  async function save() {
+  async function save(): Promise<void> {
     const name = input().value.trim();
     if (!name) {
       alertText = '카테고리명을 입력하세요.';
-      return draw();
+      draw();
+      return;
     }
     alertText = '';
     busy = true;

@@ -43,7 +43,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   inventory: {
     title: '재고 현황',
     counted: true,
-    module: null,
+    module: () => import('../components/inventory.ts').then((m) => m.InventoryPage),
     search: true,
     create: true,
     entry: { kind: 'tap', placeholder: '품목명, 보관장소 상세 검색...' },
@@ -59,7 +59,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   consumable: {
     title: '소모품 목록',
     counted: true,
-    module: null,
+    module: () => import('../components/consumable.ts').then((m) => m.ConsumablePage),
     search: true,
     create: true,
     entry: { kind: 'tap', placeholder: '소모품명, 공급사 상세 검색...' },
