@@ -35,7 +35,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   worklog: {
     title: '업무일지',
     counted: true,
-    module: null,
+    module: () => import('../components/worklog/index.ts').then((m) => m.WorklogPage),
     search: true,
     create: true,
     entry: { kind: 'tap', placeholder: '설비명, 작업자, 내용 상세 검색...' },

@@ -158,7 +158,7 @@ describe('used consumables move stock', () => {
     expect(log.consumables).toEqual([
       {
         item_code: 'T-001',
-        stock_id: stockA,
+        stock_id: String(stockA),
         storage: '시험창고',
         name: '시험용 베어링',
         item_name: '시험용 베어링',
@@ -166,7 +166,7 @@ describe('used consumables move stock', () => {
       },
       {
         item_code: 'T-002',
-        stock_id: stockB,
+        stock_id: String(stockB),
         storage: '시험창고',
         name: '시험용 필터',
         item_name: '시험용 필터',

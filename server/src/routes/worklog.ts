@@ -136,7 +136,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const name = u.name ?? u.item_code;
     return {
       item_code: u.item_code,
-      stock_id: u.stock_id,
+      // Text, as the stock list gives it, so the two compare alike.
+      stock_id: String(u.stock_id),
       storage: u.storage,
       name,
       item_name: name,

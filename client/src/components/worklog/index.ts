@@ -1,0 +1,324 @@
+import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { App } from '../../core/app.ts';
+import { API } from '../../core/api.ts';
+import { MobileUI } from '../../core/mobile-ui.ts';
+import { _detailField, _truncate } from '../../core/format.ts';
+import { emptyState, protectedImg } from '../../core/ui.ts';
+import { LazyList } from '../lazy-list.ts';
+import {
+  NO_EQUIPMENT,
+  WORKLOG_KINDS,
+  categoryClass,
+  distinctValues,
+  equipmentField,
+  filePath,
+  filterWorklogs,
+  hoursText,
+  imageFiles,
+  monthRange,
+  worklogSummary,
+  type WorklogCriteria,
+  type WorklogRecord,
+} from './logic.ts';
+import { openWorklogForm, pickConsumable } from './form.ts';
+import '../../styles/worklog.css';
+
+const KEY = 'worklog';
+
+const _state = {
+  records: [] as WorklogRecord[],
+  filtered: [] as WorklogRecord[],
+  chip: 'all',
+  loaded: false,
+  allPeriod: false,
+  criteria: { equipment: '', text: '', worker: '', category: '' } as WorklogCriteria,
+  /** Only the newest query's reply is shown. */
+  querySeq: 0,
+};
+let _list: LazyList<WorklogRecord> | null = null;
+
+const _text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const _input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+
+function _lazy(): LazyList<WorklogRecord> {
+  if (!_list) {
+    const parts = App.page(KEY);
+    _list = new LazyList({
+      list: parts.list,
+      scroll: parts.scroll,
+      card: _card,
+      empty: () => emptyState('업무일지가 없습니다', '기간이나 검색 조건을 변경해보세요'),
+    });
+  }
+  return _list;
+}
+
+function _placeholders(): TemplateResult {
+  return html`${Array.from(
+    { length: 5 },
+    () =>
+      html`<div class="skeleton-card" aria-hidden="true">
+        <div class="sk-line w60"></div>
+        <div class="sk-line w40"></div>
+        <div class="sk-line w80"></div>
+        <div class="sk-line w60"></div>
+      </div>`,
+  )}`;
+}
+
+function _card(r: WorklogRecord): TemplateResult {
+  const id = _text(r.id);
+  return html`<button
+    type="button"
+    class="card wl-card"
+    data-id=${id}
+    @click=${() => WorklogPage.showDetail(id)}
+  >
+    <div class="card-head">
+      <h3 class="card-title">${r.eq_name || NO_EQUIPMENT}</h3>
+      <span class="badge ${categoryClass(r.category)}">${_text(r.category)}</span>
+    </div>
+    <div class="card-sub">${_text(r.date)} · ${_text(r.location)} · ${_text(r.worker)}</div>
+    <div class="card-rows">
+      ${
+        r.failure_content
+          ? html`<div class="card-row">
+              <span class="k">고장</span><span class="v">${_truncate(r.failure_content, 50)}</span>
+            </div>`
+          : nothing
+      }
+      <div class="card-row">
+        <span class="k">조치</span><span class="v">${_truncate(r.repair_content, 50)}</span>
+      </div>
+      <div class="card-row">
+        <span class="k">소요</span><span class="v wl-hours">${hoursText(r.repair_time)}</span>
+      </div>
+    </div>
+  </button>`;
+}
+
+function _range(): { start: string; end: string } {
+  return { start: _input('worklog-start')?.value ?? '', end: _input('worklog-end')?.value ?? '' };
+}
+
+function _setAllButton(active: boolean): void {
+  document.getElementById('worklog-all')?.classList.toggle('active', active);
+}
+
+function _applyFilters(): void {
+  const { start, end } = _range();
+  _state.filtered = filterWorklogs(_state.records, {
+    start,
+    end,
+    chip: _state.chip,
+    criteria: _state.criteria,
+  });
+  App.setSearchSummary(KEY, worklogSummary(_state.criteria));
+  App.page(KEY).count.textContent = `(${_state.filtered.length}건)`;
+  _lazy().show(_state.filtered);
+}
+
+async function _query(): Promise<void> {
+  const seq = ++_state.querySeq;
+  _lazy().cover(_placeholders());
+  const { start, end } = _range();
+  try {
+    const records = await API.getWorklog<WorklogRecord>(
+      _state.allPeriod ? {} : { start_date: start, end_date: end },
+    );
+    if (seq !== _state.querySeq) return;
+    _state.records = records;
+    _state.loaded = true;
+    _applyFilters();
+  } catch {
+    if (seq !== _state.querySeq) return;
+    _lazy().cover(emptyState('데이터를 불러올 수 없습니다'));
+  }
+}
+
+function _select(
+  id: string,
+  label: string,
+  values: readonly string[],
+  selected: string,
+  onChange: (v: string) => void,
+) {
+  return html`<div class="form-group">
+    <label for=${id}>${label}</label>
+    <select id=${id} @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}>
+      ${MobileUI.options([{ value: '', label: '전체' }, ...values], selected)}
+    </select>
+  </div>`;
+}
+
+function _detailHeader(r: WorklogRecord): TemplateResult {
+  return html`<div class="detail-header">
+    <div class="badges"><span class="badge ${categoryClass(r.category)}">${_text(r.category)}</span></div>
+    <h2 class="detail-title">${r.eq_name || NO_EQUIPMENT}</h2>
+    <div class="detail-sub">${_text(r.date)} · ${_text(r.worker)} · ${hoursText(r.repair_time)}</div>
+  </div>`;
+}
+
+function _onThumbTap(e: Event): void {
+  const img = e.currentTarget as HTMLImageElement;
+  if (img.classList.contains('loaded')) App.openImageViewer(img.src);
+}
+
+function _section(title: string, text: unknown): TemplateResult {
+  return html`<section class="detail-section">
+    <h3 class="detail-section-title">${title}</h3>
+    <p class="detail-note">${_text(text)}</p>
+  </section>`;
+}
+
+function _detailBody(r: WorklogRecord): TemplateResult {
+  const photos = imageFiles(r.files);
+  const id = _text(r.id);
+  return html`<section class="detail-section">
+      <h3 class="detail-section-title">작업 정보</h3>
+      ${_detailField('일자', r.date)} ${_detailField('구분', r.category)}
+      ${_detailField('설비', equipmentField(r))} ${_detailField('장소', r.location)}
+      ${r.failure_part ? _detailField('고장부위', r.failure_part) : nothing}
+      ${_detailField('작업자', r.worker)} ${_detailField('소요시간', hoursText(r.repair_time))}
+    </section>
+    ${r.failure_content ? _section('고장 내용', r.failure_content) : nothing}
+    ${_section('조치 내용', r.repair_content)} ${r.note ? _section('비고', r.note) : nothing}
+    ${
+      photos.length
+        ? html`<section class="detail-section">
+            <h3 class="detail-section-title">첨부 사진 (${photos.length})</h3>
+            <div class="wl-thumbs">
+              ${photos.map(
+                (name) =>
+                  html`<span class="wl-thumb" @click=${_onThumbTap}
+                    >${protectedImg(filePath(r.id, name), name, 'wl-thumb-img')}</span
+                  >`,
+              )}
+            </div>
+          </section>`
+        : nothing
+    }
+    <div class="detail-actions">
+      <button type="button" class="btn btn-primary btn-block" @click=${() => void WorklogPage.openEdit(id)}>
+        수정
+      </button>
+    </div>`;
+}
+
+/** The maintenance work log list: month range, chips, detailed search and detail. */
+export const WorklogPage = {
+  load(): Promise<void> {
+    const [first, last] = monthRange(new Date());
+    const start = _input('worklog-start');
+    const end = _input('worklog-end');
+    if (start) start.value = first;
+    if (end) end.value = last;
+    _state.allPeriod = false;
+    _setAllButton(false);
+    return _query();
+  },
+
+  setFilter(filter: string): void {
+    _state.chip = filter;
+    _state.criteria.category = filter === 'all' ? '' : filter;
+    App.setActiveChip(KEY, filter);
+    if (_state.loaded) _applyFilters();
+    else void _query();
+  },
+
+  onDateChange(): void {
+    _state.allPeriod = false;
+    _setAllButton(false);
+    void _query();
+  },
+
+  showAll(): void {
+    _state.allPeriod = true;
+    _setAllButton(true);
+    const start = _input('worklog-start');
+    const end = _input('worklog-end');
+    if (start) start.value = '';
+    if (end) end.value = '';
+    void _query();
+  },
+
+  renderSearchForm(container: HTMLElement): void {
+    const c = _state.criteria;
+    render(
+      html`<div class="wl-search">
+        ${_select('wl-search-eq', '설비명', distinctValues(_state.records, 'eq_name'), c.equipment, (v) => {
+          c.equipment = v;
+        })}
+        <div class="form-group">
+          <label for="wl-search-text">작업 내용</label>
+          <input
+            id="wl-search-text"
+            type="search"
+            placeholder="고장 및 조치 내용 검색"
+            .value=${c.text}
+            @input=${(e: Event) => {
+              c.text = (e.target as HTMLInputElement).value;
+            }}
+          />
+        </div>
+        ${_select('wl-search-worker', '작업자', distinctValues(_state.records, 'worker'), c.worker, (v) => {
+          c.worker = v;
+        })}
+        ${_select('wl-search-kind', '작업 유형', WORKLOG_KINDS, c.category, (v) => {
+          c.category = v;
+        })}
+      </div>`,
+      container,
+    );
+    // A kept <select> keeps its own choice across redraws; make each show its criterion.
+    for (const [id, value] of [
+      ['wl-search-eq', c.equipment],
+      ['wl-search-worker', c.worker],
+      ['wl-search-kind', c.category],
+    ] as const) {
+      const el = container.querySelector<HTMLSelectElement>(`#${id}`);
+      if (el) el.value = value;
+    }
+  },
+
+  resetSearch(): void {
+    Object.assign(_state.criteria, { equipment: '', text: '', worker: '', category: '' });
+  },
+
+  applySearch(): void {
+    _state.criteria.text = _state.criteria.text.trim();
+    _state.chip = _state.criteria.category || 'all';
+    App.setActiveChip(KEY, _state.chip);
+    if (_state.loaded) _applyFilters();
+    else void _query();
+  },
+
+  showDetail(id: string): void {
+    const r = _state.records.find((x) => _text(x.id) === String(id));
+    if (!r) return;
+    App.renderDetail(_detailHeader(r), _detailBody(r));
+    App.openDetail();
+    App.hydratePhotos(document.getElementById('detail-body'));
+  },
+
+  openCreate(): Promise<void> {
+    return openWorklogForm(null, _formHooks);
+  },
+
+  openEdit(id: string): Promise<void> {
+    const r = _state.records.find((x) => _text(x.id) === String(id));
+    if (!r) return Promise.resolve();
+    return openWorklogForm(r, _formHooks);
+  },
+
+  pickConsumable,
+};
+
+const _formHooks = {
+  reload: () => void WorklogPage.load(),
+  /** A deleted attachment leaves the page's copy of the record at once. */
+  dropFile(id: unknown, name: string) {
+    const r = _state.records.find((x) => _text(x.id) === _text(id));
+    if (r && Array.isArray(r.files)) r.files = r.files.filter((f) => f !== name);
+  },
+};
