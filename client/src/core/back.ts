@@ -41,26 +41,45 @@ export function setBackHandler(handler: () => 'handled' | 'exit'): void {
   backHandler = handler;
 }
 
-const TRAP = { mesBackTrap: true };
+let trapId = 0;
+const trapState = () => ({ mesBackTrap: trapId });
+const isOurs = (state: unknown) =>
+  !!state && typeof state === 'object' && ('mesBackTrap' in state || 'mesBackBase' in state);
 
-/** Outside the native shell: one marked history entry catches every back move (once per launch). */
+/**
+ * Outside the native shell: one marked history entry catches every back move (installed once per launch).
+ * The entry below it is marked too. A step onto any marked entry other than the current trap is the back
+ * key; an unmarked entry is one the user made by editing the fragment, which becomes the trap itself.
+ */
 export function installBackTrap(): void {
   if (trapInstalled || isNative() || !backHandler) return;
   try {
-    history.pushState(TRAP, '', location.href);
+    history.replaceState({ mesBackBase: true }, '', location.href);
+    history.pushState(trapState(), '', location.href);
   } catch {
     return;
   }
   trapInstalled = true;
   window.addEventListener('popstate', (e) => {
-    if ((e.state as typeof TRAP | null)?.mesBackTrap) return;
+    const st = e.state as { mesBackTrap?: number } | null;
+    if (st?.mesBackTrap === trapId) return;
+    if (!isOurs(st)) {
+      trapId++;
+      history.replaceState(trapState(), '', location.href);
+      return;
+    }
     const result = backHandler?.() ?? 'handled';
     if (result === 'exit') {
       if (!nativeExit()) history.back();
       return;
     }
     // The page may have changed meanwhile: the new trap entry carries the current fragment.
-    history.pushState(TRAP, '', location.pathname + location.search + (currentHash?.() ?? location.hash));
+    trapId++;
+    history.pushState(
+      trapState(),
+      '',
+      location.pathname + location.search + (currentHash?.() ?? location.hash),
+    );
   });
 }
 
