@@ -63,11 +63,15 @@ describe('writing as administrator', () => {
     // A gap left by a deletion is not refilled: the next number follows the highest.
     expect((await call('POST', base, { name: '분기' })).json()).toEqual({ id: 4, no: 4, name: '분기' });
 
+    // Nor is the number of a deleted highest code: records still holding it must not change name.
+    expect((await call('DELETE', `${base}/4`)).statusCode).toBe(200);
+    expect((await call('POST', base, { name: '반기' })).json()).toEqual({ id: 5, no: 5, name: '반기' });
+
     const read = (await list()).find((c) => c.id === cat.id);
     expect(read?.codes).toEqual([
       { id: 2, no: 2, name: '격주' },
       { id: 3, no: 3, name: '월간' },
-      { id: 4, no: 4, name: '분기' },
+      { id: 5, no: 5, name: '반기' },
     ]);
   });
 

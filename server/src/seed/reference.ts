@@ -7,5 +7,6 @@ export function seed(db: Database): void {
   for (const [name, codes] of REFERENCE_CATEGORIES) {
     const catId = Number(addCat.run(name).lastInsertRowid);
     codes.forEach((code, i) => addCode.run(catId, i + 1, code));
+    db.prepare('UPDATE ref_categories SET next_no = ? WHERE id = ?').run(codes.length + 1, catId);
   }
 }

@@ -54,19 +54,22 @@ function assertCodeNameFree(db: Database, catId: number, name: string, exceptNo?
 }
 
 /**
- * Adds a code under the next number (highest + 1) of its category, refusing a name the
- * category already has. Every route that adds codes goes through here so numbering agrees.
+ * Adds a code under its category's next number, refusing a name the category already has.
+ * Numbers are never reused, even after a deletion. Every route that adds codes goes through here.
  */
 export function insertRefCode(db: Database, catId: number, rawName: unknown): RefCode {
   return db.transaction(() => {
     getCategory(db, catId);
     const name = requireName(rawName, '이름을 입력하세요.');
     assertCodeNameFree(db, catId, name);
-    const { n } = db.prepare('SELECT MAX(no) AS n FROM ref_codes WHERE cat_id = ?').get(catId) as {
-      n: number | null;
-    };
-    const no = (n ?? 0) + 1;
+    const { next_no: next, top } = db
+      .prepare(
+        'SELECT next_no, (SELECT MAX(no) FROM ref_codes WHERE cat_id = ?) AS top FROM ref_categories WHERE id = ?',
+      )
+      .get(catId, catId) as { next_no: number; top: number | null };
+    const no = Math.max(next, (top ?? 0) + 1);
     db.prepare('INSERT INTO ref_codes (cat_id, no, name) VALUES (?, ?, ?)').run(catId, no, name);
+    db.prepare('UPDATE ref_categories SET next_no = ? WHERE id = ?').run(no + 1, catId);
     return { id: no, no, name };
   })();
 }

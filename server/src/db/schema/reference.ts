@@ -19,4 +19,16 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    // Code numbers are never handed out twice: records keep a code's number after it is deleted,
+    // and a reused number would silently give them another code's name.
+    id: 'reference-002-next-no',
+    up(db) {
+      db.exec(`
+        ALTER TABLE ref_categories ADD COLUMN next_no INTEGER NOT NULL DEFAULT 1;
+        UPDATE ref_categories
+           SET next_no = COALESCE((SELECT MAX(no) FROM ref_codes WHERE cat_id = ref_categories.id), 0) + 1;
+      `);
+    },
+  },
 ];
