@@ -229,20 +229,25 @@ export function formView(s: FormState, c: FormChoices, a: FormActions): Template
       </div>
     </div>
     <div class="form-group">
-      <label for="wl-files"
-        >사진 첨부 <span class="label-hint">(${s.create ? '저장 시 업로드' : '추가 업로드'})</span></label
+      <span class="form-label"
+        >사진 첨부 <span class="label-hint">(${s.create ? '저장 시 업로드' : '추가 업로드'})</span></span
       >
-      <input
-        id="wl-files"
-        type="file"
-        accept="image/*"
-        multiple
-        @change=${(e: Event) => {
-          const input = e.target as HTMLInputElement;
-          a.addFiles(input.files);
-          input.value = '';
-        }}
-      />
+      <label class="btn btn-secondary btn-small wl-file-btn">
+        사진 선택
+        <input
+          id="wl-files"
+          class="wl-file-input"
+          type="file"
+          accept="image/*"
+          multiple
+          aria-label="사진 첨부"
+          @change=${(e: Event) => {
+            const input = e.target as HTMLInputElement;
+            a.addFiles(input.files);
+            input.value = '';
+          }}
+        />
+      </label>
       ${_attachments(s, a)}
     </div>
     <div class="form-group">

@@ -93,7 +93,10 @@ function _rebuildParts(): void {
     if (!_live(form) || form.partSeq !== seq || s.eqId !== eqId) return;
     s.parts = parts;
     s.partsLoading = false;
-    if (restore) Object.assign(s, restorePart(eqId, restore, parts));
+    if (restore) {
+      const { choice, text } = restorePart(eqId, restore, parts);
+      Object.assign(s, { partChoice: choice, partText: text });
+    }
     _redraw();
   };
   API.getEquipmentParts<{ part_name?: unknown }>(eqId).then(

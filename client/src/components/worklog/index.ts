@@ -160,8 +160,9 @@ function _detailHeader(r: WorklogRecord): TemplateResult {
 }
 
 function _onThumbTap(e: Event): void {
-  const img = e.currentTarget as HTMLImageElement;
-  if (img.classList.contains('loaded')) App.openImageViewer(img.src);
+  const img = (e.currentTarget as HTMLElement).querySelector('img');
+  // A picture that has not loaded (yet) opens nothing.
+  if (img?.classList.contains('loaded')) App.openImageViewer(img.src);
 }
 
 function _section(title: string, text: unknown): TemplateResult {
