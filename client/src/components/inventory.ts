@@ -1,7 +1,6 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-// styleMap writes through the CSSOM, which the content security policy allows (a style attribute is not).
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
 import { _detailField } from '../core/format.ts';
@@ -39,6 +38,11 @@ const state = {
 
 const qtyText = (qty: unknown, unit: unknown) => `${num(qty).toLocaleString('ko-KR')} ${unit ?? ''}`.trim();
 
+/** The fill width goes through the CSSOM: the content security policy refuses style attributes. */
+function _setWidth(el: Element | undefined, percent: number): void {
+  if (el instanceof HTMLElement) el.style.width = `${percent}%`;
+}
+
 function _levelBar(row: StockRow, tall = false): TemplateResult | typeof nothing {
   const { level, percent, bar } = stockLevel(row);
   if (!bar) return nothing;
@@ -50,7 +54,7 @@ function _levelBar(row: StockRow, tall = false): TemplateResult | typeof nothing
     aria-valuemax="100"
     aria-valuenow=${Math.round(percent)}
   >
-    <span class="level-fill ${level}" style=${styleMap({ width: `${percent}%` })}></span>
+    <span class="level-fill ${level}" ${ref((el) => _setWidth(el, percent))}></span>
   </div>`;
 }
 

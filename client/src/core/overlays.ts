@@ -1,4 +1,4 @@
-import { render, type TemplateResult } from 'lit-html';
+import { nothing, render, type TemplateResult } from 'lit-html';
 import { fireAppEvent } from './events.ts';
 import { bumpUIRevision, shellState } from './shell-state.ts';
 import { closePDFReport } from './mobile-ui.ts';
@@ -64,6 +64,9 @@ export function openFormModal(
   bumpUIRevision();
   const revision = ++shellState.formRevision;
   byId('form-modal-title').textContent = title;
+  // A new form gets new controls: lit would otherwise keep what was typed into the last form
+  // drawn from the same template in every field without a binding.
+  render(nothing, formBody());
   render(body, formBody());
   const error = byId('form-modal-error');
   error.textContent = '';
