@@ -35,6 +35,8 @@ const _itemLabel = (i: ConsumableItem) => `${i.name} · ${i.spec ?? ''} (${i.ite
 
 /** The "+" form "재고 입고": an item of the chosen category booked into a storage place. */
 export async function openInboundForm(criteria: StockCriteria, reload: () => void): Promise<void> {
+  // A form whose lookups arrive after the user moved on is not opened over another screen.
+  const rev = App.getUIRevision();
   let items: ConsumableItem[];
   let places: string[];
   try {
@@ -42,9 +44,10 @@ export async function openInboundForm(criteria: StockCriteria, reload: () => voi
     items = Array.isArray(list) ? list : [];
     places = _storagePlaces(reference);
   } catch {
-    App.showToast('기준정보를 불러오지 못했습니다.');
+    if (App.getUIRevision() === rev) App.showToast('기준정보를 불러오지 못했습니다.');
     return;
   }
+  if (App.getUIRevision() !== rev) return;
   let category = { id: criteria.categoryId, name: criteria.categoryName };
   const choices = () => items.filter((i) => i.active !== false && matches(i, category.id));
 
@@ -130,12 +133,14 @@ export async function openInboundForm(criteria: StockCriteria, reload: () => voi
 
 /** "재고 조정": a counted quantity for the row, or part of it moved to another storage place. */
 export async function openAdjustForm(row: StockRow, reload: () => void): Promise<void> {
+  const rev = App.getUIRevision();
   let places: string[] = [];
   try {
     places = _storagePlaces(await _referenceList());
   } catch {
     // Only the destinations come from the lookups; without them the list stays empty.
   }
+  if (App.getUIRevision() !== rev) return;
   App.closeDetail();
   let transfer = false;
   const destinations = places.filter((p) => p !== row.storage);
