@@ -112,6 +112,14 @@ describe('inventory page', () => {
     await page.tap('#page-inventory [data-search-box]');
     await page.locator('#search-modal').waitFor({ state: 'visible' });
     expect(await page.inputValue('#inventory-search-category')).toBe('전체');
+    // The back key cancels the picker alone and gives the focus back to the field.
+    await page.tap('#inventory-search-category');
+    await picker().locator('.picker-search').waitFor();
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => document.querySelectorAll('.picker-overlay').length === 0);
+    expect(await page.isVisible('#search-modal')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('inventory-search-category');
+
     await page.tap('#inventory-search-category');
     await picker().locator('.picker-search').waitFor();
     expect(await text('.picker-overlay .picker-title')).toBe('소모품 카테고리 선택');
