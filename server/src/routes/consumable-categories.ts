@@ -3,6 +3,7 @@ import { requireRole } from '../auth/guards.ts';
 import { badRequest, conflict } from '../http-errors.ts';
 import { CONSUMABLE_CATEGORY, refCategoryId } from '../services/inventory-refs.ts';
 import { STOCK_ROLES } from './consumable.ts';
+import { insertRefCode } from '../services/reference-codes.ts';
 
 /** Longest category name the picker's field accepts. */
 const MAX_NAME = 100;
@@ -36,17 +37,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
               .lastInsertRowid,
           );
         }
-        const codes = db.prepare('SELECT no, name FROM ref_codes WHERE cat_id = ?').all(catId) as {
-          no: number;
-          name: string;
-        }[];
-        const key = name.toLowerCase();
-        if (codes.some((c) => c.name.trim().toLowerCase() === key)) {
-          throw conflict('이미 있는 카테고리입니다.');
-        }
-        const no = codes.reduce((max, c) => Math.max(max, c.no), 0) + 1;
-        db.prepare('INSERT INTO ref_codes (cat_id, no, name) VALUES (?, ?, ?)').run(catId, no, name);
-        return { id: no, name };
+        const clash = db
+          .prepare('SELECT 1 FROM ref_codes WHERE cat_id = ? AND lower(trim(name)) = lower(?)')
+          .get(catId, name);
+        if (clash) throw conflict('이미 있는 카테고리입니다.');
+        // Shared numbering with the reference page: a category's number is never handed out twice.
+        const code = insertRefCode(db, catId, name);
+        return { id: code.no, name: code.name };
       })();
     },
   );
