@@ -192,7 +192,9 @@ function _detailBody(r: WorklogRecord): TemplateResult {
               ${photos.map(
                 (name) =>
                   html`<span class="wl-thumb" @click=${_onThumbTap}
-                    >${protectedImg(filePath(r.id, name), name, 'wl-thumb-img')}</span
+                    >${protectedImg(filePath(r.id, name), name, 'wl-thumb-img')}<span class="wl-thumb-fail"
+                      >로드 실패</span
+                    ></span
                   >`,
               )}
             </div>
