@@ -43,7 +43,8 @@ interface StockRow {
 
 const squash = (t: string) => t.replace(/\s+/g, ' ').trim();
 const text = async (sel: string) => squash(await page.locator(sel).first().innerText());
-const texts = async (sel: string) => (await page.locator(sel).allInnerTexts()).map(squash);
+// Text content, not innerText: cards below the screen are not rendered and have no innerText.
+const texts = async (sel: string) => (await page.locator(sel).allTextContents()).map(squash);
 const equipment = async () => (await s.api('user').get<Equipment[]>('/api/equipment')).body;
 const stockQty = async (id: string) =>
   (await s.api('user').get<StockRow[]>('/api/inventory')).body.find((r) => r.stock_id === id)!.current_qty;
