@@ -3,6 +3,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { drawingsDir } from '../routes/electrical-map.ts';
 import type { SeedContext } from './index.ts';
+// The map's own layout rules place the demo diagrams, as "자동 정렬" on the phone would.
+import { autoLayout } from '../../../client/src/components/electrical-map/layout.ts';
+import type { ElectricalFactory } from '../../../client/src/components/electrical-map/document.ts';
 import { FLOOR_PLAN_HEIGHT, FLOOR_PLAN_WIDTH, floorPlanPng } from './floor-plan-png.ts';
 
 type Json = Record<string, unknown>;
@@ -21,10 +24,8 @@ const breakers = (rows: Row[]): Json[] =>
     order,
   }));
 
-/** The columns of the demo diagrams: sources, LV panels, distribution boards, loads. */
-const COLUMN = [100, 470, 1190, 1910, 2400];
-
-function equipment(id: string, type: string, name: string, col: number, y: number, extra: Json = {}): Json {
+/** One node; the automatic layout gives it its place. */
+function equipment(id: string, type: string, name: string, extra: Json = {}): Json {
   return {
     id,
     type,
@@ -37,8 +38,8 @@ function equipment(id: string, type: string, name: string, col: number, y: numbe
     model: '',
     location: '',
     note: '',
-    x: COLUMN[col],
-    y,
+    x: 0,
+    y: 0,
     breakers: [],
     inspections: [],
     faults: [],
@@ -72,9 +73,9 @@ function wire(
 
 /** A load linked to the register record of that name, when the register has one. */
 function loadOf(register: (name: string) => string | null) {
-  return (id: string, name: string, col: number, y: number, extra: Json = {}): Json => {
+  return (id: string, name: string, extra: Json = {}): Json => {
     const linked = register(name);
-    return equipment(id, 'load', name, col, y, {
+    return equipment(id, 'load', name, {
       masterEquipmentId: linked,
       tag: linked ?? '',
       ...extra,
@@ -85,7 +86,7 @@ function loadOf(register: (name: string) => string | null) {
 function plantOne(register: (name: string) => string | null, drawing: string): Json {
   const load = loadOf(register);
   const nodes = [
-    equipment('eq-tr1', 'transformer', 'TR-1 몰드변압기', 0, 380, {
+    equipment('eq-tr1', 'transformer', 'TR-1 몰드변압기', {
       tag: 'TR-1',
       voltage: '22.9kV / 380V',
       capacity: '1000kVA',
@@ -108,7 +109,7 @@ function plantOne(register: (name: string) => string | null, drawing: string): J
         },
       ],
     }),
-    equipment('eq-gen1', 'generator', '비상발전기 G-1', 0, 1400, {
+    equipment('eq-gen1', 'generator', '비상발전기 G-1', {
       tag: 'G-1',
       voltage: '380V',
       capacity: '500kW',
@@ -125,7 +126,7 @@ function plantOne(register: (name: string) => string | null, drawing: string): J
         },
       ],
     }),
-    equipment('eq-lv1', 'lv', 'LV-1 저압배전반', 1, 240, {
+    equipment('eq-lv1', 'lv', 'LV-1 저압배전반', {
       tag: 'LV-1',
       voltage: '380V',
       current: '1600A',
@@ -138,7 +139,7 @@ function plantOne(register: (name: string) => string | null, drawing: string): J
         ['brk-lv1-4', 'output', '예비', 'unassigned', '225A', 4],
       ]),
     }),
-    equipment('eq-lv1b', 'lv', 'LV-1B 저압반 (증설부)', 1, 700, {
+    equipment('eq-lv1b', 'lv', 'LV-1B 저압반 (증설부)', {
       tag: 'LV-1B',
       voltage: '380V',
       location: '유틸리티동 전기실',
@@ -148,7 +149,7 @@ function plantOne(register: (name: string) => string | null, drawing: string): J
         ['brk-lv1b-2', 'output', 'MCCB 에어드라이어', 'R', '100A', 2],
       ]),
     }),
-    equipment('eq-db-press', 'panel', '프레스동 MCC반', 2, 100, {
+    equipment('eq-db-press', 'panel', '프레스동 MCC반', {
       tag: 'MCC-P',
       voltage: '380V',
       location: '1공장 프레스동',
@@ -161,7 +162,7 @@ function plantOne(register: (name: string) => string | null, drawing: string): J
         ['brk-dbp-5', 'output', '예비', 'unassigned', '50A', 5],
       ]),
     }),
-    equipment('eq-db-weld', 'panel', '용접동 MCC반', 2, 520, {
+    equipment('eq-db-weld', 'panel', '용접동 MCC반', {
       tag: 'MCC-W',
       voltage: '380V',
       location: '1공장 용접동',
@@ -171,12 +172,12 @@ function plantOne(register: (name: string) => string | null, drawing: string): J
         ['brk-dbw-2', 'output', '스폿용접 R3', 'R', '125A', 2],
       ]),
     }),
-    equipment('eq-ats1', 'ats', 'ATS-1 비상절체', 2, 1150, {
+    equipment('eq-ats1', 'ats', 'ATS-1 비상절체', {
       tag: 'ATS-1',
       capacity: '400A',
       location: '유틸리티동 전기실',
     }),
-    equipment('eq-db-emg', 'panel', '비상 분전함', 3, 1100, {
+    equipment('eq-db-emg', 'panel', '비상 분전함', {
       tag: 'DB-E',
       location: '유틸리티동 전기실',
       breakers: breakers([
@@ -185,23 +186,23 @@ function plantOne(register: (name: string) => string | null, drawing: string): J
         ['brk-dbe-2', 'output', 'UPS', 'L', '60A', 2],
       ]),
     }),
-    equipment('eq-ups1', 'ups', 'UPS-1 30kVA', 4, 1300, {
+    equipment('eq-ups1', 'ups', 'UPS-1 30kVA', {
       tag: 'UPS-1',
       capacity: '30kVA',
       location: '사무동 전산실',
     }),
-    load('eq-ld-hp1', '유압프레스 200톤 #1', 3, 60),
-    load('eq-ld-hp2', '유압프레스 200톤 #2', 3, 200),
-    load('eq-ld-ck', '크랭크프레스 300톤', 3, 340),
-    load('eq-ld-sv', '서보프레스 400톤', 3, 480),
-    load('eq-ld-r1', '로봇 스폿용접기 R1', 3, 620),
-    load('eq-ld-r2', '로봇 스폿용접기 R2', 3, 760),
-    load('eq-ld-r3', '로봇 스폿용접기 R3', 3, 900),
-    load('eq-ld-ac1', '스크류 공기압축기 75kW #1', 2, 800),
-    load('eq-ld-ac2', '스크류 공기압축기 75kW #2', 2, 940),
-    load('eq-ld-rd', '냉동식 에어드라이어', 2, 1020),
-    load('eq-ld-light', '비상조명', 4, 1100, { location: '1공장 전 구역' }),
-    load('eq-ld-server', '생산관리 서버', 4, 1500, { location: '사무동 전산실' }),
+    load('eq-ld-hp1', '유압프레스 200톤 #1'),
+    load('eq-ld-hp2', '유압프레스 200톤 #2'),
+    load('eq-ld-ck', '크랭크프레스 300톤'),
+    load('eq-ld-sv', '서보프레스 400톤'),
+    load('eq-ld-r1', '로봇 스폿용접기 R1'),
+    load('eq-ld-r2', '로봇 스폿용접기 R2'),
+    load('eq-ld-r3', '로봇 스폿용접기 R3'),
+    load('eq-ld-ac1', '스크류 공기압축기 75kW #1'),
+    load('eq-ld-ac2', '스크류 공기압축기 75kW #2'),
+    load('eq-ld-rd', '냉동식 에어드라이어'),
+    load('eq-ld-light', '비상조명', { location: '1공장 전 구역' }),
+    load('eq-ld-server', '생산관리 서버', { location: '사무동 전산실' }),
   ];
   nodes.forEach((n, i) => (n.order = i));
   const edges = [
@@ -289,25 +290,25 @@ function plantOne(register: (name: string) => string | null, drawing: string): J
 function plantTwo(register: (name: string) => string | null): Json {
   const load = loadOf(register);
   const nodes = [
-    equipment('eq-tr2', 'transformer', 'TR-2 몰드변압기', 0, 200, {
+    equipment('eq-tr2', 'transformer', 'TR-2 몰드변압기', {
       tag: 'TR-2',
       voltage: '22.9kV / 380V',
       capacity: '1500kVA',
       location: '2공장 전기실',
     }),
-    equipment('eq-tr3', 'transformer', 'TR-3 유입변압기', 0, 900, {
+    equipment('eq-tr3', 'transformer', 'TR-3 유입변압기', {
       tag: 'TR-3',
       voltage: '22.9kV / 380V',
       capacity: '2000kVA',
       location: '2공장 전기실',
     }),
-    equipment('eq-gen2', 'generator', '비상발전기 G-2', 1, 1450, {
+    equipment('eq-gen2', 'generator', '비상발전기 G-2', {
       tag: 'G-2',
       capacity: '300kW',
       status: 'standby',
       location: '2공장 발전기실',
     }),
-    equipment('eq-lv2', 'lv', 'LV-2 저압배전반', 1, 150, {
+    equipment('eq-lv2', 'lv', 'LV-2 저압배전반', {
       tag: 'LV-2',
       current: '2000A',
       location: '2공장 전기실',
@@ -318,7 +319,7 @@ function plantTwo(register: (name: string) => string | null): Json {
         ['brk-lv2-3', 'output', '예비', 'unassigned', '250A', 3],
       ]),
     }),
-    equipment('eq-lv3', 'lv', 'LV-3 저압배전반', 1, 850, {
+    equipment('eq-lv3', 'lv', 'LV-3 저압배전반', {
       tag: 'LV-3',
       current: '2500A',
       location: '2공장 전기실',
@@ -328,7 +329,7 @@ function plantTwo(register: (name: string) => string | null): Json {
         ['brk-lv3-2', 'output', 'MCCB 공조', 'R', '300A', 2],
       ]),
     }),
-    equipment('eq-db-asm', 'panel', '조립동 분전반', 2, 80, {
+    equipment('eq-db-asm', 'panel', '조립동 분전반', {
       tag: 'DB-A',
       location: '2공장 조립동',
       breakers: breakers([
@@ -338,7 +339,7 @@ function plantTwo(register: (name: string) => string | null): Json {
         ['brk-dba-3', 'output', '부품 공급', 'R', '50A', 3],
       ]),
     }),
-    equipment('eq-db-paint', 'panel', '도장동 분전반', 2, 430, {
+    equipment('eq-db-paint', 'panel', '도장동 분전반', {
       tag: 'DB-P',
       location: '2공장 도장동',
       breakers: breakers([
@@ -347,7 +348,7 @@ function plantTwo(register: (name: string) => string | null): Json {
         ['brk-dbpt-2', 'output', '상도 로봇', 'R', '60A', 2],
       ]),
     }),
-    equipment('eq-mcc-paint', 'panel', '도장동 MCC반', 2, 850, {
+    equipment('eq-mcc-paint', 'panel', '도장동 MCC반', {
       tag: 'MCC-PT',
       location: '2공장 도장동',
       breakers: breakers([
@@ -357,21 +358,21 @@ function plantTwo(register: (name: string) => string | null): Json {
         ['brk-mcc-3', 'output', '건조로 배기', 'R', '75A', 3],
       ]),
     }),
-    equipment('eq-ats2', 'ats', 'ATS-2 배기팬 절체', 3, 1250, {
+    equipment('eq-ats2', 'ats', 'ATS-2 배기팬 절체', {
       tag: 'ATS-2',
       capacity: '100A',
       location: '2공장 도장동',
     }),
-    load('eq-ld-cv1', '조립 메인 벨트컨베이어', 3, 40),
-    load('eq-ld-cv2', '서브 조립 롤러컨베이어', 3, 170),
-    load('eq-ld-cv3', '부품 공급 체인컨베이어', 3, 300),
-    load('eq-ld-pr1', '하도 도장로봇 #1', 3, 430),
-    load('eq-ld-pr2', '하도 도장로봇 #2', 3, 560),
-    load('eq-ld-pr3', '상도 도장로봇 #1', 3, 690),
-    load('eq-ld-ahu1', '도장부스 급기공조기 AHU-1', 3, 850),
-    load('eq-ld-ahu2', '도장부스 급기공조기 AHU-2', 3, 980),
-    load('eq-ld-ahu3', '조립동 공조기 AHU-3', 2, 1150),
-    load('eq-ld-fan', '건조로 배기팬', 4, 1250),
+    load('eq-ld-cv1', '조립 메인 벨트컨베이어'),
+    load('eq-ld-cv2', '서브 조립 롤러컨베이어'),
+    load('eq-ld-cv3', '부품 공급 체인컨베이어'),
+    load('eq-ld-pr1', '하도 도장로봇 #1'),
+    load('eq-ld-pr2', '하도 도장로봇 #2'),
+    load('eq-ld-pr3', '상도 도장로봇 #1'),
+    load('eq-ld-ahu1', '도장부스 급기공조기 AHU-1'),
+    load('eq-ld-ahu2', '도장부스 급기공조기 AHU-2'),
+    load('eq-ld-ahu3', '조립동 공조기 AHU-3'),
+    load('eq-ld-fan', '건조로 배기팬'),
   ];
   nodes.forEach((n, i) => (n.order = i));
   const edges = [
@@ -429,6 +430,7 @@ export function seed(db: Database, ctx: SeedContext): void {
   );
   const now = new Date().toISOString();
   [plantOne(register, drawing), plantTwo(register)].forEach((doc, i) => {
+    autoLayout(doc as ElectricalFactory);
     insert.run(doc.id, doc.name, i, JSON.stringify(doc));
     version.run(doc.id, now);
   });
