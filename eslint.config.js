@@ -28,6 +28,7 @@ export default tseslint.config(
       'client/src/components/electrical-map/geometry.ts',
       'client/src/components/electrical-map/routing.ts',
       'client/src/components/electrical-map/layout.ts',
+      'client/src/components/electrical-map/spatial.ts',
     ],
     rules: {
       'no-restricted-imports': [

@@ -243,7 +243,7 @@ function _plan(index: DocumentIndex, breakerPositions: _BreakerPositions): Layou
 
   const xs = new Float64Array(count);
   const ys = new Float64Array(count);
-  const place = (i: number, topY: number): void => {
+  const placeSubtree = (i: number, topY: number): void => {
     if (onPath[i]) return;
     height(i);
     onPath[i] = 1;
@@ -253,7 +253,7 @@ function _plan(index: DocumentIndex, breakerPositions: _BreakerPositions): Layou
     let last = NaN;
     for (const c of kids[i]!) {
       if (c.peer || onPath[c.t]) continue;
-      place(c.t, cursor);
+      placeSubtree(c.t, cursor);
       const middle = ys[c.t]! + heightOf[c.t]! / 2;
       if (Number.isNaN(first)) first = middle;
       last = middle;
@@ -265,7 +265,7 @@ function _plan(index: DocumentIndex, breakerPositions: _BreakerPositions): Layou
     for (const c of kids[i]!) {
       if (!c.peer || onPath[c.t]) continue;
       cursor += CHILD_GAP;
-      place(c.t, cursor);
+      placeSubtree(c.t, cursor);
       cursor += height(c.t);
     }
     onPath[i] = 0;
@@ -273,7 +273,7 @@ function _plan(index: DocumentIndex, breakerPositions: _BreakerPositions): Layou
 
   let cursor = LAYOUT_TOP;
   for (const i of top) {
-    place(i, cursor);
+    placeSubtree(i, cursor);
     cursor += height(i) + TOP_LEVEL_GAP;
   }
 

@@ -385,7 +385,7 @@ const KIND_STYLE: Record<string, { color: string; dasharray: string | null }> = 
 };
 const OPEN_DASHES = '12 7';
 /** The app's primary colour, by which the screen's theme paints the selected wire. */
-export const SELECTED_WIRE_COLOR = 'var(--color-primary)';
+export const SELECTED_WIRE_COLOR = 'var(--primary)';
 
 // A map draws thousands of wires in a handful of styles; they share their stroke records.
 const _strokeMemo = new Map<string, WireStroke>();
