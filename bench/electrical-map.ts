@@ -148,7 +148,13 @@ function median(values: number[]): number {
 // Collecting the previous run's garbage before each timed run keeps one run's cleanup out of
 // the next one's figure; the work's own allocations are still timed.
 setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as (() => void) | undefined;
+const collect = ((): (() => void) | undefined => {
+  try {
+    return runInNewContext('gc') as () => void;
+  } catch {
+    return undefined;
+  }
+})();
 
 function time(runs: number, prepare: () => void, work: () => void): number {
   const times: number[] = [];
