@@ -3,7 +3,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
 import { _detailField } from '../core/format.ts';
-import { emptyState, skeletonCards } from '../core/ui.ts';
+import { choiceField, emptyState, skeletonCards } from '../core/ui.ts';
 import { CategoryPicker } from './category-picker.ts';
 import { NONE_LABEL } from './category-picker-logic.ts';
 import {
@@ -168,18 +168,9 @@ function renderSearchForm(container: HTMLElement): void {
           }}
         />
       </div>
-      <div class="form-group">
-        <label for="consumable-search-supplier">공급사</label>
-        <select
-          id="consumable-search-supplier"
-          @change=${(e: Event) => {
-            state.criteria.supplier = (e.target as HTMLSelectElement).value;
-          }}
-        >
-          <option value="">전체</option>
-          ${suppliers(state.items).map((s) => html`<option value=${s} ?selected=${s === c.supplier}>${s}</option>`)}
-        </select>
-      </div>`,
+      ${choiceField('consumable-search-supplier', '공급사', suppliers(state.items), c.supplier, (v) => {
+        state.criteria.supplier = v;
+      })}`,
     container,
   );
   CategoryPicker.bind('consumable-search-category', {

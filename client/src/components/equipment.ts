@@ -1,9 +1,8 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
-import { MobileUI } from '../core/mobile-ui.ts';
 import { _detailField } from '../core/format.ts';
-import { emptyState, skeletonCards } from '../core/ui.ts';
+import { choiceField, emptyState, skeletonCards } from '../core/ui.ts';
 import { LazyList } from './lazy-list.ts';
 import {
   TARGET_BADGES,
@@ -124,21 +123,6 @@ function _typeCard(label: string, count: number, active: boolean, value: string)
   </button>`;
 }
 
-function _select(
-  id: string,
-  label: string,
-  values: string[],
-  selected: string,
-  onChange: (v: string) => void,
-): TemplateResult {
-  return html`<div class="form-group">
-    <label for=${id}>${label}</label>
-    <select id=${id} @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}>
-      ${MobileUI.options([{ value: '', label: '전체' }, ...values], selected)}
-    </select>
-  </div>`;
-}
-
 function _detailHeader(r: EquipmentRecord): TemplateResult {
   return html`<div class="detail-header">
     <h2 class="detail-title">${_text(r.name)}</h2>
@@ -223,29 +207,20 @@ export const EquipmentPage = {
     const redraw = () => EquipmentPage.renderSearchForm(body);
     render(
       html`<div class="eq-search">
-        ${_select('eq-search-location', '설치 장소', choices.locations, c.location, (v) => {
+        ${choiceField('eq-search-location', '설치 장소', choices.locations, c.location, (v) => {
           Object.assign(c, { location: v, type: '', name: '' });
           redraw();
         })}
-        ${_select('eq-search-type', '설비 유형', choices.types, c.type, (v) => {
+        ${choiceField('eq-search-type', '설비 유형', choices.types, c.type, (v) => {
           Object.assign(c, { type: v, name: '' });
           redraw();
         })}
-        ${_select('eq-search-name', '설비명', choices.names, c.name, (v) => {
+        ${choiceField('eq-search-name', '설비명', choices.names, c.name, (v) => {
           c.name = v;
         })}
       </div>`,
       body,
     );
-    // A kept <select> keeps its own choice across redraws; make it show the criterion.
-    for (const [id, value] of [
-      ['eq-search-location', c.location],
-      ['eq-search-type', c.type],
-      ['eq-search-name', c.name],
-    ] as const) {
-      const el = body.querySelector<HTMLSelectElement>(`#${id}`);
-      if (el) el.value = value;
-    }
   },
 
   resetSearch(): void {

@@ -4,7 +4,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
 import { _detailField } from '../core/format.ts';
-import { emptyState, skeletonCards } from '../core/ui.ts';
+import { choiceField, emptyState, skeletonCards } from '../core/ui.ts';
 import { CategoryPicker } from './category-picker.ts';
 import { NONE_LABEL } from './category-picker-logic.ts';
 import {
@@ -249,19 +249,9 @@ function renderSearchForm(container: HTMLElement): void {
           }}
         />
       </div>
-      <div class="form-group">
-        <label for="inventory-search-storage">보관 장소</label>
-        <select
-          id="inventory-search-storage"
-          .value=${c.storage}
-          @change=${(e: Event) => {
-            state.criteria.storage = (e.target as HTMLSelectElement).value;
-          }}
-        >
-          <option value="">전체</option>
-          ${storagePlaces(state.rows).map((s) => html`<option value=${s} ?selected=${s === c.storage}>${s}</option>`)}
-        </select>
-      </div>`,
+      ${choiceField('inventory-search-storage', '보관 장소', storagePlaces(state.rows), c.storage, (v) => {
+        state.criteria.storage = v;
+      })}`,
     container,
   );
   CategoryPicker.bind('inventory-search-category', {

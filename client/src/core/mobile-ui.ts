@@ -126,7 +126,10 @@ function options(items: readonly OptionItem[] | null | undefined, selected: unkn
     const raw = isRecord ? item.value : item;
     const value = raw === undefined || raw === null ? '' : String(raw);
     const label = isRecord && item.label !== undefined && item.label !== null ? item.label : value;
-    return html`<option value=${value} ?selected=${value === wanted}>${label}</option>`;
+    // The property as well as the attribute: a redrawn list whose select the user has already
+    // touched follows only the property.
+    const on = value === wanted;
+    return html`<option value=${value} ?selected=${on} .selected=${on}>${label}</option>`;
   })}`;
 }
 

@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
+import { MobileUI } from './mobile-ui.ts';
 
 /** A transparent 1×1 picture that stands in for a protected one until it is loaded with the token. */
 export const PHOTO_PLACEHOLDER =
@@ -34,4 +35,20 @@ export function protectedImg(path: string, alt: string, extraClass = ''): Templa
     alt=${alt}
     loading="lazy"
   />`;
+}
+
+/** A labelled choice list of a search form: "전체" (no restriction) and then the values. */
+export function choiceField(
+  id: string,
+  label: string,
+  values: readonly string[],
+  selected: string,
+  onChange: (value: string) => void,
+): TemplateResult {
+  return html`<div class="form-group">
+    <label for=${id}>${label}</label>
+    <select id=${id} @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}>
+      ${MobileUI.options([{ value: '', label: '전체' }, ...values], selected)}
+    </select>
+  </div>`;
 }

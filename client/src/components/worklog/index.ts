@@ -1,9 +1,8 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { App } from '../../core/app.ts';
 import { API } from '../../core/api.ts';
-import { MobileUI } from '../../core/mobile-ui.ts';
 import { _detailField, _truncate } from '../../core/format.ts';
-import { emptyState, protectedImg } from '../../core/ui.ts';
+import { choiceField, emptyState, protectedImg } from '../../core/ui.ts';
 import { LazyList } from '../lazy-list.ts';
 import {
   NO_EQUIPMENT,
@@ -136,21 +135,6 @@ async function _query(): Promise<void> {
   }
 }
 
-function _select(
-  id: string,
-  label: string,
-  values: readonly string[],
-  selected: string,
-  onChange: (v: string) => void,
-) {
-  return html`<div class="form-group">
-    <label for=${id}>${label}</label>
-    <select id=${id} @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}>
-      ${MobileUI.options([{ value: '', label: '전체' }, ...values], selected)}
-    </select>
-  </div>`;
-}
-
 function _detailHeader(r: WorklogRecord): TemplateResult {
   return html`<div class="detail-header">
     <div class="badges"><span class="badge ${categoryClass(r.category)}">${_text(r.category)}</span></div>
@@ -249,9 +233,15 @@ export const WorklogPage = {
     const c = _state.criteria;
     render(
       html`<div class="wl-search">
-        ${_select('wl-search-eq', '설비명', distinctValues(_state.records, 'eq_name'), c.equipment, (v) => {
-          c.equipment = v;
-        })}
+        ${choiceField(
+          'wl-search-eq',
+          '설비명',
+          distinctValues(_state.records, 'eq_name'),
+          c.equipment,
+          (v) => {
+            c.equipment = v;
+          },
+        )}
         <div class="form-group">
           <label for="wl-search-text">작업 내용</label>
           <input
@@ -264,24 +254,21 @@ export const WorklogPage = {
             }}
           />
         </div>
-        ${_select('wl-search-worker', '작업자', distinctValues(_state.records, 'worker'), c.worker, (v) => {
-          c.worker = v;
-        })}
-        ${_select('wl-search-kind', '작업 유형', WORKLOG_KINDS, c.category, (v) => {
+        ${choiceField(
+          'wl-search-worker',
+          '작업자',
+          distinctValues(_state.records, 'worker'),
+          c.worker,
+          (v) => {
+            c.worker = v;
+          },
+        )}
+        ${choiceField('wl-search-kind', '작업 유형', WORKLOG_KINDS, c.category, (v) => {
           c.category = v;
         })}
       </div>`,
       container,
     );
-    // A kept <select> keeps its own choice across redraws; make each show its criterion.
-    for (const [id, value] of [
-      ['wl-search-eq', c.equipment],
-      ['wl-search-worker', c.worker],
-      ['wl-search-kind', c.category],
-    ] as const) {
-      const el = container.querySelector<HTMLSelectElement>(`#${id}`);
-      if (el) el.value = value;
-    }
   },
 
   resetSearch(): void {
