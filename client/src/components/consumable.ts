@@ -5,6 +5,7 @@ import { API } from '../core/api.ts';
 import { _detailField } from '../core/format.ts';
 import { choiceField, emptyState, skeletonCards } from '../core/ui.ts';
 import { CategoryPicker } from './category-picker.ts';
+import { renderItemSearchForm, readItemSearchText } from './item-search-form.ts';
 import { NONE_LABEL } from './category-picker-logic.ts';
 import {
   consumableBody,
@@ -151,41 +152,19 @@ function showDetail(itemCode: string): void {
 
 function renderSearchForm(container: HTMLElement): void {
   const c = state.criteria;
-  render(
-    html`<div class="form-group">
-        <label for="consumable-search-category">카테고리</label>
-        <input id="consumable-search-category" type="text" />
-      </div>
-      <div class="form-group">
-        <label for="consumable-search-text">검색어</label>
-        <input
-          id="consumable-search-text"
-          type="search"
-          placeholder="소모품명, 규격 등"
-          .value=${c.text}
-          @input=${(e: Event) => {
-            state.criteria.text = (e.target as HTMLInputElement).value.trim();
-          }}
-        />
-      </div>
-      ${choiceField('consumable-search-supplier', '공급사', suppliers(state.items), c.supplier, (v) => {
-        state.criteria.supplier = v;
-      })}`,
+  renderItemSearchForm(
     container,
+    'consumable-search',
+    c,
+    '소모품명, 규격 등',
+    choiceField('consumable-search-supplier', '공급사', suppliers(state.items), c.supplier, (v) => {
+      state.criteria.supplier = v;
+    }),
   );
-  CategoryPicker.bind('consumable-search-category', {
-    includeNone: true,
-    value: { id: c.categoryId, name: c.categoryName },
-    onSelect: (cat) => {
-      state.criteria.categoryId = cat.id;
-      state.criteria.categoryName = cat.id ? cat.name : '';
-    },
-  });
 }
 
 function applySearch(): void {
-  const input = document.getElementById('consumable-search-text');
-  if (input instanceof HTMLInputElement) state.criteria.text = input.value.trim();
+  readItemSearchText('consumable-search', state.criteria);
   _applyFilters();
 }
 

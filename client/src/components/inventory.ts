@@ -5,7 +5,7 @@ import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
 import { _detailField } from '../core/format.ts';
 import { choiceField, emptyState, skeletonCards } from '../core/ui.ts';
-import { CategoryPicker } from './category-picker.ts';
+import { renderItemSearchForm, readItemSearchText } from './item-search-form.ts';
 import { NONE_LABEL } from './category-picker-logic.ts';
 import {
   emptyStockCriteria,
@@ -232,41 +232,19 @@ function showDetail(stockId: string): void {
 
 function renderSearchForm(container: HTMLElement): void {
   const c = state.criteria;
-  render(
-    html`<div class="form-group">
-        <label for="inventory-search-category">카테고리</label>
-        <input id="inventory-search-category" type="text" />
-      </div>
-      <div class="form-group">
-        <label for="inventory-search-text">검색어</label>
-        <input
-          id="inventory-search-text"
-          type="search"
-          placeholder="품목명, 코드 등"
-          .value=${c.text}
-          @input=${(e: Event) => {
-            state.criteria.text = (e.target as HTMLInputElement).value.trim();
-          }}
-        />
-      </div>
-      ${choiceField('inventory-search-storage', '보관 장소', storagePlaces(state.rows), c.storage, (v) => {
-        state.criteria.storage = v;
-      })}`,
+  renderItemSearchForm(
     container,
+    'inventory-search',
+    c,
+    '품목명, 코드 등',
+    choiceField('inventory-search-storage', '보관 장소', storagePlaces(state.rows), c.storage, (v) => {
+      state.criteria.storage = v;
+    }),
   );
-  CategoryPicker.bind('inventory-search-category', {
-    includeNone: true,
-    value: { id: c.categoryId, name: c.categoryName },
-    onSelect: (cat) => {
-      state.criteria.categoryId = cat.id;
-      state.criteria.categoryName = cat.id ? cat.name : '';
-    },
-  });
 }
 
 function applySearch(): void {
-  const input = document.getElementById('inventory-search-text');
-  if (input instanceof HTMLInputElement) state.criteria.text = input.value.trim();
+  readItemSearchText('inventory-search', state.criteria);
   _applyFilters();
 }
 
