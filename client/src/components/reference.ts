@@ -2,8 +2,9 @@ import { html, nothing, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
-import { emptyState, skeletonCards } from '../core/ui.ts';
+import { emptyState } from '../core/ui.ts';
 import { onAppEvent } from '../core/events.ts';
+import { errorMessage, listLoader } from '../core/list-loader.ts';
 import { confirmAction } from '../platform/dialogs.ts';
 import '../styles/admin.css';
 
@@ -25,13 +26,10 @@ let formSeq = 0;
 const state = {
   categories: [] as RefCategory[],
   query: '',
-  /** Raised by every load and session reset, so only the newest answer reaches the list. */
-  loadSeq: 0,
 };
 
 // Another login may follow; nothing of the last one's list may reach it.
 onAppEvent('mes:session-reset', () => {
-  state.loadSeq++;
   state.categories = [];
 });
 
@@ -46,7 +44,6 @@ export function filterCategories(categories: RefCategory[], text: string): RefCa
   );
 }
 
-const errorMessage = (e: unknown) => (e instanceof Error ? e.message : '');
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 const findCategory = (catId: unknown) => state.categories.find((c) => sameId(c.id, catId));
 
@@ -79,25 +76,17 @@ function renderList(): void {
   );
 }
 
-async function load(): Promise<void> {
-  const seq = ++state.loadSeq;
-  const { list, count } = App.page(KEY);
-  count.textContent = '';
-  render(skeletonCards(4), list);
-  try {
-    const data = await API.getReference<RefCategory>();
-    if (seq !== state.loadSeq) return;
-    state.categories = (Array.isArray(data) ? data : []).map((c) => ({
-      ...c,
-      codes: Array.isArray(c.codes) ? c.codes : [],
-    }));
+const { load } = listLoader<RefCategory>({
+  page: KEY,
+  placeholders: 4,
+  read: () => API.getReference<RefCategory>(),
+  show(rows) {
+    state.categories = rows.map((c) => ({ ...c, codes: Array.isArray(c.codes) ? c.codes : [] }));
     renderList();
-  } catch (e) {
-    if (seq !== state.loadSeq) return;
-    state.categories = [];
-    render(emptyState('불러올 수 없습니다', errorMessage(e)), list);
-  }
-}
+  },
+  forget: () => void (state.categories = []),
+  failTitle: '불러올 수 없습니다',
+});
 
 function search(text: string): void {
   state.query = text;

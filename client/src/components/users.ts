@@ -3,8 +3,9 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
 import { _detailField } from '../core/format.ts';
-import { emptyState, skeletonCards } from '../core/ui.ts';
+import { emptyState } from '../core/ui.ts';
 import { onAppEvent } from '../core/events.ts';
+import { errorMessage, listLoader } from '../core/list-loader.ts';
 import { confirmAction } from '../platform/dialogs.ts';
 import { INITIAL_PASSWORD } from '../config.ts';
 import '../styles/admin.css';
@@ -76,17 +77,12 @@ let formSeq = 0;
 const state = {
   users: [] as UserRecord[],
   query: '',
-  /** Raised by every load and session reset, so only the newest answer reaches the list. */
-  loadSeq: 0,
 };
 
 // Another login may follow; nothing of the last one's list may reach it.
 onAppEvent('mes:session-reset', () => {
-  state.loadSeq++;
   state.users = [];
 });
-
-const errorMessage = (e: unknown) => (e instanceof Error ? e.message : '');
 const findUser = (id: unknown) => state.users.find((u) => String(u.id) === String(id));
 
 function renderList(): void {
@@ -118,22 +114,17 @@ function renderList(): void {
   );
 }
 
-async function load(): Promise<void> {
-  const seq = ++state.loadSeq;
-  const { list, count } = App.page(KEY);
-  count.textContent = '';
-  render(skeletonCards(5), list);
-  try {
-    const data = await API.getUsers<UserRecord>();
-    if (seq !== state.loadSeq) return;
-    state.users = Array.isArray(data) ? data : [];
+const { load } = listLoader<UserRecord>({
+  page: KEY,
+  placeholders: 5,
+  read: () => API.getUsers<UserRecord>(),
+  show(rows) {
+    state.users = rows;
     renderList();
-  } catch (e) {
-    if (seq !== state.loadSeq) return;
-    state.users = [];
-    render(emptyState('불러올 수 없습니다', errorMessage(e)), list);
-  }
-}
+  },
+  forget: () => void (state.users = []),
+  failTitle: '불러올 수 없습니다',
+});
 
 function search(text: string): void {
   state.query = text;
