@@ -114,6 +114,25 @@ describe('back key over overlays', () => {
   });
 });
 
+describe('scroll-to-top', () => {
+  it('shows past 300 pixels of the current list and takes it back to the top', async () => {
+    const page = await s.newPage();
+    await s.login(page, 'user');
+    await page.locator('#page-equipment .list-area .card').first().waitFor();
+    const scroll = page.locator('#page-equipment .page-scroll');
+    expect(await page.isVisible('#scroll-top-btn')).toBe(false);
+    await scroll.evaluate((el) => el.scrollTo({ top: 250 }));
+    await page.waitForTimeout(100);
+    expect(await page.isVisible('#scroll-top-btn')).toBe(false);
+    await scroll.evaluate((el) => el.scrollTo({ top: 900 }));
+    await page.locator('#scroll-top-btn').waitFor({ state: 'visible' });
+    await page.tap('#scroll-top-btn');
+    await page.waitForFunction(() => document.querySelector('#page-equipment .page-scroll')!.scrollTop === 0);
+    await page.locator('#scroll-top-btn').waitFor({ state: 'hidden' });
+    await page.context().close();
+  });
+});
+
 describe('expiry', () => {
   it('ends the login on a 401 in the middle of a session', async () => {
     const page = await s.newPage();
