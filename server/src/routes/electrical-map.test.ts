@@ -134,6 +134,14 @@ describe('saving', () => {
     expect(conflict.body.needsBase).toBeUndefined();
     expect(conflict.body.conflicts).toEqual(['nodes[eq-ld-cv1].note']);
     expect((await load()).revision).toBe(doc.revision);
+
+    // Merging matches records by id: one sent without an id is refused, not silently dropped.
+    const nameless = structuredClone(start);
+    (nameless.nodes as Json[]).push({ type: 'load', name: '신규 부하' });
+    const malformed = await save(nameless, start.revision as number, { baseFactory: start });
+    expect(malformed.status).toBe(400);
+    expect(malformed.body.error).toBe('설비의 ID가 없습니다.');
+    expect((await load()).revision).toBe(doc.revision);
   });
 
   it.each<{ name: string; edit: (d: Json) => void; status: number }>([

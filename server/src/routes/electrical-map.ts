@@ -7,6 +7,7 @@ import { badRequest, conflict, forbidden, notFound } from '../http-errors.ts';
 import {
   lockViolation,
   mergeFactory,
+  shapeProblem,
   storable,
   validateDocument,
   type Json,
@@ -234,6 +235,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
               needsBase: true,
             });
           } else {
+            const malformed = shapeProblem(sent);
+            if (malformed) throw badRequest(malformed);
             const result = mergeFactory(baseFactory, stored, sent);
             if (!result.ok) {
               throw conflict('다른 사용자가 같은 항목을 먼저 수정했습니다.', {

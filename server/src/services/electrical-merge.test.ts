@@ -243,10 +243,14 @@ describe('locks', () => {
       error: '잠긴 계통도입니다.',
     },
     {
-      name: 'changed breakers',
+      // The equipment editor saves them, also when opened from a placement on an open layout.
+      name: 'breakers rewritten, or emptied by a type change, under a locked diagram',
       stored: lockedSystem,
-      edit: (d) => (node(d, 'n2').breakers = []),
-      error: '잠긴 계통도입니다.',
+      edit: (d) => {
+        node(d, 'n2').breakers = [{ id: 'b1', side: 'input', name: 'ACB', order: -1 }];
+        node(d, 'n3').breakers = [];
+      },
+      error: null,
     },
     {
       name: 'a new wire',
@@ -298,6 +302,22 @@ describe('locks', () => {
       stored: lockedLayout,
       edit: (d) => (layout(d).locked = false),
       error: null,
+    },
+    {
+      name: 'a node deleted on an open diagram, with its placement on a locked layout',
+      stored: lockedLayout,
+      edit: (d) => {
+        d.nodes = nodes(d).filter((n) => n.id !== 'n3');
+        d.edges = (d.edges as Json[]).filter((e) => e.target !== 'n3');
+        layout(d).placements = [];
+      },
+      error: null,
+    },
+    {
+      name: 'a placement of a kept node taken off a locked layout',
+      stored: lockedLayout,
+      edit: (d) => (layout(d).placements = []),
+      error: '잠긴 현장 레이아웃입니다.',
     },
     {
       name: 'removing a locked layout',

@@ -52,11 +52,11 @@ const isPrimary = (e: Json): boolean =>
   e.kind === undefined || e.kind === null || e.kind === '' || e.kind === 'primary';
 
 /**
- * Why the document cannot be stored, or null: every record of nodes, edges, layouts and
- * placements carries a unique id; every wire has both ends; a node has at most one primary
- * feed; primary wires form no loop.
+ * Why the document's records cannot be matched, or null: every record of nodes, edges, layouts
+ * and placements carries a unique id. The merge matches records by id, so a sent document is
+ * checked before it is merged too: a record without one would otherwise drop out unnoticed.
  */
-export function validateDocument(doc: Json): string | null {
+export function shapeProblem(doc: Json): string | null {
   const shape =
     _ids(doc.nodes, '설비') ??
     _ids(doc.edges, '배선') ??
@@ -67,6 +67,16 @@ export function validateDocument(doc: Json): string | null {
     const bad = _ids(layout.placements, '현장 배치');
     if (bad) return bad;
   }
+  return null;
+}
+
+/**
+ * Why the document cannot be stored, or null: the record ids of `shapeProblem`; every wire has
+ * both ends; a node has at most one primary feed; primary wires form no loop.
+ */
+export function validateDocument(doc: Json): string | null {
+  const shape = shapeProblem(doc);
+  if (shape) return shape;
   const nodes = doc.nodes as Json[];
   const names = new Map(
     nodes.map((n) => [n.id as string, typeof n.name === 'string' && n.name ? n.name : (n.id as string)]),
@@ -104,7 +114,9 @@ export function validateDocument(doc: Json): string | null {
 
 // ---- locks ------------------------------------------------------------------------------------
 
-const SYSTEM_NODE_KEYS = ['x', 'y', 'order', 'breakers'] as const;
+// Breakers are not among them: the equipment editor, opened from a placement on an open layout,
+// rewrites a node's breakers along with its other details.
+const SYSTEM_NODE_KEYS = ['x', 'y', 'order'] as const;
 
 function _byId(list: unknown): Map<string, Json> {
   const map = new Map<string, Json>();
@@ -113,10 +125,20 @@ function _byId(list: unknown): Map<string, Json> {
   return map;
 }
 
+/** A layout's placements without those whose node existed in `before` and is gone in `after`. */
+function _placementsKept(layout: Json, before: Map<string, Json>, after: Map<string, Json>): unknown {
+  if (!Array.isArray(layout.placements)) return layout.placements;
+  return layout.placements.filter((p) => {
+    const node = isRecord(p) ? p.equipmentId : undefined;
+    return !(typeof node === 'string' && before.has(node) && !after.has(node));
+  });
+}
+
 /**
  * Why the change from `stored` to `next` breaks a lock of the stored document, or null. The
- * system diagram is its wires, which nodes exist, and their position, order and breakers
- * (equipment details stay editable from an open layout); a layout is its whole record.
+ * system diagram is its wires, which nodes exist, and their position and order (equipment
+ * details and breakers stay editable from an open layout); a layout is its whole record, except
+ * that deleting a node on an open diagram takes its placements off every layout with it.
  * Changing a lock itself is allowed.
  */
 export function lockViolation(stored: Json, next: Json): string | null {
@@ -132,11 +154,14 @@ export function lockViolation(stored: Json, next: Json): string | null {
     if (nodesMoved || !sameValue(stored.edges, next.edges)) return '잠긴 계통도입니다.';
   }
   const nextLayouts = _byId(next.layouts);
+  const nodesBefore = _byId(stored.nodes);
+  const nodesAfter = _byId(next.nodes);
   for (const [id, layout] of _byId(stored.layouts)) {
     if (layout.locked !== true) continue;
     const other = nextLayouts.get(id);
     const { locked: _a, ...rest } = layout;
     const { locked: _b, ...otherRest } = other ?? {};
+    if (rest.placements !== undefined) rest.placements = _placementsKept(layout, nodesBefore, nodesAfter);
     if (!other || !sameValue(rest, otherRest)) return '잠긴 현장 레이아웃입니다.';
   }
   return null;
