@@ -260,9 +260,17 @@ function runLoader(key: string): void {
   );
 }
 
-/** The modules present so far (for the resets and `leave` the shell calls only when present). */
-function presentModule(key: string): PageModule | undefined {
-  return modules.get(key);
+/** Pages served by one shared module: it counts as present once any of its pages has loaded it. */
+const SAFETY_PAGES = ['construction', 'internal', 'education'];
+const PAINT_PAGES = ['paint-items', 'paint-inventory', 'paint-purchase'];
+
+/** The module present so far for any of these pages (the shell calls `leave` and the resets only then). */
+function presentModule(...keys: string[]): PageModule | undefined {
+  for (const key of keys) {
+    const mod = modules.get(key);
+    if (mod) return mod;
+  }
+  return undefined;
 }
 
 // ---- Theme --------------------------------------------------------------------------------------
@@ -343,7 +351,7 @@ function navigate(requested: string): void {
   if (!canAccessFor(state.role, key)) return;
   bumpUIRevision();
   fireAppEvent('mes:navigate', { page: key });
-  presentModule('construction')?.leave?.();
+  presentModule(...SAFETY_PAGES)?.leave?.();
   overlays.closeFormModal();
   overlays.closeContentModal();
   overlays.closeDetail();
@@ -445,8 +453,8 @@ function resetSessionUI(): void {
   for (const section of document.querySelectorAll<HTMLElement>('.page')) section.hidden = true;
   byId('fab').hidden = true;
   byId('scroll-top-btn').hidden = true;
-  presentModule('construction')?.reset?.();
-  presentModule('paint-items')?.reset?.();
+  presentModule(...SAFETY_PAGES)?.reset?.();
+  presentModule(...PAINT_PAGES)?.reset?.();
   fireAppEvent('mes:session-reset', undefined);
 }
 

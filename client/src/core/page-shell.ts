@@ -7,6 +7,8 @@ export interface PageParts {
   extra: HTMLElement;
   list: HTMLElement;
   count: HTMLElement;
+  /** The row of sheet tabs above the search field (the purchase sheets); null elsewhere. */
+  tabs: HTMLElement | null;
   searchBox: HTMLElement | null;
   scroll: HTMLElement;
 }
@@ -102,7 +104,9 @@ function pageTop(key: string, entry: PageEntry, h: ShellHandlers) {
         ? chipRow(key, INVENTORY_CHIPS, (v) => h.inventoryFilter(v))
         : nothing;
   if (entry.entry.kind === 'none' && extra === nothing) return nothing;
-  return html`<div class="page-top">${searchEntry(key, entry.entry, h)} ${extra}</div>`;
+  // The purchase page shows its sheet tabs first, then its search field.
+  const tabs = key === 'purchase' ? html`<div class="page-tabs"></div>` : nothing;
+  return html`<div class="page-top">${tabs}${searchEntry(key, entry.entry, h)} ${extra}</div>`;
 }
 
 /** Draws the fixed part of every page once; the page modules fill `extra` and `list`. */
@@ -148,6 +152,7 @@ export function pageParts(key: string): PageParts {
     extra: q('.page-extra'),
     list: q('.list-area'),
     count: q('.list-count'),
+    tabs: root.querySelector<HTMLElement>('.page-tabs'),
     searchBox: root.querySelector<HTMLElement>('[data-search-box]'),
     scroll: q('.page-scroll'),
   };
@@ -306,6 +311,9 @@ export function renderDrawer(el: HTMLElement, v: DrawerView): void {
     const open = section.classList.toggle('open');
     btn.setAttribute('aria-expanded', String(open));
   };
+  // Fresh groups on every opening: a group the user folded or unfolded last time must not stay so,
+  // since lit only rewrites classes whose computed value changed.
+  render(nothing, el);
   render(
     html`<div class="drawer-head">
         <div class="drawer-user">
