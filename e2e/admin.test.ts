@@ -168,6 +168,56 @@ describe('reference data as administrator', () => {
     expect(body.map((c) => c.id)).toEqual([...body.map((c) => c.id)].sort((a, b) => a - b));
     await page.context().close();
   });
+
+  it('keeps the work kinds that the work-log form then offers', async () => {
+    const page = await s.newPage();
+    await s.login(page, 'admin');
+    await launch(page, 'reference');
+    await page.locator('#page-reference .ref-card', { hasText: '업무일지 구분' }).tap();
+    await page.locator('#content-modal').waitFor({ state: 'visible' });
+    const code = (name: string, button: string) =>
+      page
+        .locator('#content-modal-body .ref-code', { has: page.locator('.ref-code-name', { hasText: name }) })
+        .locator('button', { hasText: button });
+    const detailHas = (t: string) =>
+      page.waitForFunction((t) => document.getElementById('content-modal-body')?.textContent?.includes(t), t);
+
+    await page.locator('#content-modal-body button', { hasText: '+ 코드 추가' }).tap();
+    await formOpen(page);
+    await page.fill('#ref-name', '개선');
+    await page.tap('#form-save');
+    await expectToast(page, '추가되었습니다.');
+    await formClosed(page);
+    await detailHas('개선');
+
+    await code('기타', '수정').tap();
+    await formOpen(page);
+    await page.fill('#ref-name', '기타작업');
+    await page.tap('#form-save');
+    await expectToast(page, '수정되었습니다.');
+    await detailHas('기타작업');
+
+    const asked = answerNextDialog(page, true);
+    await code('점검', '삭제').tap();
+    await asked;
+    await expectToast(page, '삭제되었습니다.');
+    await detailHas('코드 (4)');
+    await page.tap('#content-modal [data-close]');
+
+    await page.tap('.bottom-bar .nav-item[data-page="worklog"]');
+    await page.locator('#page-worklog').waitFor({ state: 'visible' });
+    await page.tap('#fab');
+    await formOpen(page);
+    await page.waitForFunction(() => document.querySelectorAll('#wl-category option').length > 1);
+    expect(await page.locator('#wl-category option').allInnerTexts()).toEqual([
+      '— 선택 —',
+      '고장',
+      '정비',
+      '기타작업',
+      '개선',
+    ]);
+    await page.context().close();
+  });
 });
 
 describe('user accounts as administrator', () => {
