@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { html } from 'lit-html';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App, PAGE_MAP } from './app.ts';
 import type { PageModule } from './page-map.ts';
@@ -9,10 +10,17 @@ import { json, resetClient, stubFetch } from './test-fetch.ts';
 // The shell driven through its own page skeleton, with stand-in page modules and a stubbed server.
 
 const calls: string[] = [];
-const fakeModule = (name: string): PageModule => ({
+/** What the next create hook does: nothing, fail at once, or fail later. */
+let createOutcome: 'ok' | Error | { later: Error } = 'ok';
+const fakeModule = (name: string, hook: 'openCreate' | 'create'): PageModule => ({
   load: (arg?: string) => void calls.push(`${name}.load:${arg ?? ''}`),
   leave: () => void calls.push(`${name}.leave`),
   reset: () => void calls.push(`${name}.reset`),
+  [hook]: (arg?: string) => {
+    calls.push(`${name}.${hook}:${arg ?? ''}`);
+    if (createOutcome instanceof Error) throw createOutcome;
+    return createOutcome === 'ok' ? undefined : Promise.reject(createOutcome.later);
+  },
 });
 
 let meReply: Record<string, unknown> = {};
@@ -29,6 +37,7 @@ async function loginWith(me: Record<string, unknown>): Promise<void> {
   meReply = me;
   // Every login here starts from the home page's address (replaceState raises no hashchange).
   history.replaceState(history.state, '', '#equipment');
+  App._resetSessionUI();
   (byId('login-id') as HTMLInputElement).value = 'u1';
   (byId('login-pw') as HTMLInputElement).value = 'pw';
   byId('login-form').dispatchEvent(new Event('submit', { cancelable: true }));
@@ -39,11 +48,11 @@ async function loginWith(me: Record<string, unknown>): Promise<void> {
 
 beforeAll(async () => {
   mountSkeleton();
-  const safety = fakeModule('safety');
-  const paint = fakeModule('paint');
+  const safety = fakeModule('safety', 'create');
+  const paint = fakeModule('paint', 'create');
   for (const key of Object.keys(PAGE_MAP)) {
     const shared = key.startsWith('paint-') ? paint : PAGE_MAP[key]!.officeCreate ? safety : null;
-    const own = fakeModule(key);
+    const own = fakeModule(key, 'openCreate');
     PAGE_MAP[key]!.module = async () => shared ?? own;
   }
   resetClient();
@@ -111,5 +120,165 @@ describe('drawer', () => {
     expect(document.querySelector('.drawer-name')?.textContent).toBe(name);
     expect(document.querySelector('.drawer-team')?.textContent).toBe(team);
     App.closeMore();
+  });
+});
+
+const toastText = () => (byId('toast').hidden ? '' : byId('toast').textContent);
+const tapSlot = (page: string) =>
+  document.querySelector<HTMLElement>(`.bottom-bar .nav-item[data-page="${page}"]`)!.click();
+
+describe('loaders', () => {
+  it('run once per session, on every visit for safety and paint pages, and again on refresh or a tap of the current slot', async () => {
+    await loginWith({ role: 'office', user_id: 'u1' });
+    App.goMore('worklog');
+    App.goMore('worklog');
+    App.goMore('paint-items');
+    App.goMore('paint-items');
+    App.goMore('construction');
+    App.goMore('construction');
+    await flush();
+    expect(calls.filter((c) => c.includes('.load:'))).toEqual([
+      'worklog.load:',
+      'paint.load:items',
+      'paint.load:items',
+      'safety.load:CONSTRUCTION',
+      'safety.load:CONSTRUCTION',
+    ]);
+    calls.length = 0;
+    tapSlot('worklog'); // navigates; already loaded this session
+    tapSlot('worklog'); // the current slot: runs again
+    byId('refresh-btn').click();
+    expect(toastText()).toBe('새로고침 완료');
+    await flush();
+    expect(calls.filter((c) => c.includes('.load:'))).toEqual(['worklog.load:', 'worklog.load:']);
+  });
+});
+
+describe('add button', () => {
+  it.each<[string, string, boolean]>([
+    ['user', 'construction', false],
+    ['office', 'construction', true],
+    ['office', 'reference', false],
+    ['admin', 'users', true],
+    ['office', 'equipment', false],
+    ['office', 'paint-inventory', false],
+  ])('%s on %s: shown %s', async (role, page, shown) => {
+    await loginWith({ role, user_id: 'u1' });
+    App.navigate(page);
+    expect(byId('fab').hidden).toBe(!shown);
+  });
+
+  it('calls the hook on the next turn only if nothing moved, and toasts its failure', async () => {
+    await loginWith({ role: 'office', user_id: 'u1' });
+    App.navigate('education');
+    await flush();
+    calls.length = 0;
+    byId('fab').click();
+    expect(calls).toEqual([]);
+    await flush();
+    expect(calls).toEqual(['safety.create:EDUCATION']);
+
+    calls.length = 0;
+    byId('fab').click();
+    App.navigate('internal'); // moves the UI revision before the next turn
+    await flush();
+    expect(calls.filter((c) => c.includes('create'))).toEqual([]);
+
+    for (const [outcome, shown] of [
+      [new Error('목록을 먼저 불러오세요.'), '목록을 먼저 불러오세요.'],
+      [new Error(''), '화면을 열지 못했습니다.'],
+      [{ later: new Error('권한이 없습니다.') }, '권한이 없습니다.'],
+    ] as const) {
+      createOutcome = outcome;
+      byId('fab').click();
+      await flush();
+      await flush();
+      expect(toastText()).toBe(shown);
+    }
+    createOutcome = 'ok';
+  });
+});
+
+describe('back key over the shell overlays', () => {
+  const shown = (id: string) => !byId(id).hidden;
+
+  it('peels the topmost overlay one press at a time, then goes home, then asks for a second press', async () => {
+    await loginWith({ role: 'office', user_id: 'u1' });
+    App.navigate('worklog');
+    const closed: string[] = [];
+    const onClose = (e: Event) => closed.push((e as CustomEvent<{ id: string }>).detail.id);
+    window.addEventListener('mes:modal-close', onClose);
+
+    App.openDetail();
+    App.openImageViewer('blob:picture');
+    App.openContentModal('내용', html`<p>본문</p>`);
+    byId('search-modal').hidden = false;
+    App.openFormModal('작성', html`<p>양식</p>`, () => undefined);
+    App.openMore();
+    closed.length = 0;
+
+    const steps: string[][] = [];
+    const openNow = () =>
+      ['drawer', 'detail-backdrop', 'image-viewer', 'content-modal', 'search-modal', 'form-modal'].filter(
+        shown,
+      );
+    for (let i = 0; i < 6; i++) {
+      expect(App.handleBack()).toBe('handled');
+      steps.push(openNow());
+    }
+    window.removeEventListener('mes:modal-close', onClose);
+    expect(steps).toEqual([
+      ['drawer', 'detail-backdrop', 'content-modal', 'search-modal', 'form-modal'],
+      ['drawer', 'detail-backdrop', 'content-modal', 'search-modal'],
+      ['drawer', 'detail-backdrop', 'search-modal'],
+      ['drawer', 'detail-backdrop'],
+      ['drawer'],
+      [],
+    ]);
+    expect(closed).toEqual(['form-modal', 'content-modal', 'search-modal']);
+    expect(location.hash).toBe('#worklog');
+    expect(App.handleBack()).toBe('handled');
+    expect(location.hash).toBe('#equipment');
+    expect(App.handleBack()).toBe('handled');
+    expect(toastText()).toBe('한 번 더 누르면 종료됩니다');
+    expect(App.handleBack()).toBe('exit');
+  });
+});
+
+describe('app-wide events', () => {
+  it('navigation announces the page before closing the modals; a session reset ends with its own event', async () => {
+    await loginWith({ role: 'office', user_id: 'u1' });
+    App.navigate('internal');
+    await flush();
+    const record = (e: Event) => {
+      const detail = (e as CustomEvent<{ page?: string; id?: string } | undefined>).detail;
+      calls.push(`${e.type}:${detail?.page ?? detail?.id ?? ''}@${App.getUIRevision()}`);
+    };
+    const types = ['mes:navigate', 'mes:modal-close', 'mes:session-reset'];
+    types.forEach((t) => window.addEventListener(t, record));
+    calls.length = 0;
+    const before = App.getUIRevision();
+    App.navigate('worklog');
+    App._resetSessionUI();
+    types.forEach((t) => window.removeEventListener(t, record));
+    const r = (n: number) => `@${before + n}`;
+    expect(calls.filter((c) => !c.includes('.load:'))).toEqual([
+      `mes:navigate:worklog${r(1)}`,
+      'safety.leave',
+      `mes:modal-close:form-modal${r(2)}`,
+      `mes:modal-close:content-modal${r(3)}`,
+      `mes:modal-close:form-modal${r(5)}`,
+      `mes:modal-close:content-modal${r(6)}`,
+      'safety.reset',
+      'paint.reset',
+      `mes:session-reset:${r(6)}`,
+    ]);
+  });
+
+  it('the purchase page keeps a tab row above its search field', () => {
+    const top = App.page('purchase').root.querySelector('.page-top')!;
+    expect([...top.children].map((c) => c.className)).toEqual(['page-tabs', 'search-field']);
+    expect(App.page('purchase').tabs).toBe(top.firstElementChild);
+    expect(App.page('worklog').tabs).toBeNull();
   });
 });
