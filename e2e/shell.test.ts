@@ -80,6 +80,16 @@ describe('login', () => {
     expect(await page.isVisible('#login-screen')).toBe(true);
     await ctx.close();
   });
+  it('discards a stored token it cannot check for want of a connection and shows the login screen', async () => {
+    const ctx = await s.newContext();
+    await ctx.addInitScript(() => localStorage.setItem('mes_token', 'some.token'));
+    const page = await s.newPage(ctx);
+    await page.route('**/api/auth/me', (route) => route.abort('internetdisconnected'));
+    await page.goto(s.baseUrl + '/');
+    await page.locator('#login-id').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBeNull();
+    await ctx.close();
+  });
 });
 
 describe('roles', () => {
@@ -151,6 +161,9 @@ describe('back key and shell controls', () => {
     await page.goBack();
     await expectToast(page, '한 번 더 누르면 종료됩니다');
     expect(await page.isVisible('#logout-btn')).toBe(true);
+    // A second press within the window leaves the app: one more step back, past its first entry.
+    await page.goBack();
+    await page.waitForURL((u) => !u.href.startsWith(s.baseUrl));
     await page.context().close();
   });
 

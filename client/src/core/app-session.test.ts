@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { html } from 'lit-html';
+import { html, render } from 'lit-html';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App, PAGE_MAP } from './app.ts';
 import type { PageModule } from './page-map.ts';
 import { json, resetClient, stubFetch } from './test-fetch.ts';
+import { protectedImg } from './ui.ts';
 
 // The shell driven through its own page skeleton, with stand-in page modules and a stubbed server.
 
@@ -24,6 +25,7 @@ const fakeModule = (name: string, hook: 'openCreate' | 'create'): PageModule => 
 });
 
 let meReply: Record<string, unknown> = {};
+const fileReads: string[] = [];
 const byId = (id: string) => document.getElementById(id)!;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -56,11 +58,14 @@ beforeAll(async () => {
     PAGE_MAP[key]!.module = async () => shared ?? own;
   }
   resetClient();
-  stubFetch((req) =>
-    req.url.endsWith('/api/auth/login')
-      ? json({ success: true, role: meReply.role, token: 'tok' })
-      : json(meReply),
-  );
+  stubFetch((req) => {
+    if (req.url.endsWith('/api/auth/login')) return json({ success: true, role: meReply.role, token: 'tok' });
+    if (req.url.includes('/file/')) {
+      fileReads.push(req.url.replace(/^.*\/file\//, ''));
+      return req.url.endsWith('ok.jpg') ? new Response(new Blob(['jpg'])) : json({}, 404);
+    }
+    return json(meReply);
+  });
   await App.init();
 });
 
@@ -280,5 +285,26 @@ describe('app-wide events', () => {
     expect([...top.children].map((c) => c.className)).toEqual(['page-tabs', 'search-field']);
     expect(App.page('purchase').tabs).toBe(top.firstElementChild);
     expect(App.page('worklog').tabs).toBeNull();
+  });
+});
+
+describe('protected pictures', () => {
+  it('loads each picture once with the token and dims the ones that fail', async () => {
+    await loginWith({ role: 'user', user_id: 'u1' });
+    const area = document.createElement('div');
+    document.body.append(area);
+    render(
+      html`${protectedImg('/api/worklog/1/file/ok.jpg', 'ok.jpg')}${protectedImg('/api/worklog/1/file/gone.jpg', 'gone.jpg')}`,
+      area,
+    );
+    App.hydratePhotos(area);
+    App.hydratePhotos(area);
+    const [ok, gone] = [...area.querySelectorAll('img')];
+    await vi.waitFor(() => expect(gone!.alt).toBe('로드 실패'));
+    await vi.waitFor(() => expect(ok!.src).toMatch(/^blob:/));
+    expect(fileReads.sort()).toEqual(['gone.jpg', 'ok.jpg']);
+    expect(gone!.classList.contains('load-failed')).toBe(true);
+    expect(ok!.alt).toBe('ok.jpg');
+    area.remove();
   });
 });
