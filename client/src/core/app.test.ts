@@ -51,6 +51,8 @@ describe('roles', () => {
     ['admin', 'users', true],
     ['admin', 'journal', true],
     ['admin', 'nope', false],
+    ['admin', 'constructor', false],
+    ['user', 'toString', false],
     ['', 'equipment', false],
     ['guest', 'equipment', false],
     ['guest', 'paint-items', false],

@@ -208,7 +208,8 @@ export function homePage(role: string): string {
 
 /** The one access rule of the app. */
 export function canAccessFor(role: string, key: string): boolean {
-  if (!role || !(key in PAGE_MAP)) return false;
+  // Own keys only: a fragment such as "#constructor" names no page.
+  if (!role || !Object.hasOwn(PAGE_MAP, key)) return false;
   if (role === 'field') return key.startsWith('paint-');
   if (role !== 'user' && role !== 'office' && role !== 'admin') return false;
   if (key === 'reference' || key === 'users') return role === 'admin';
