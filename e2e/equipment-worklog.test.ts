@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { startSession, expectToast, shotBoth, type Session } from './harness.ts';
+import { startSession, expectToast, shotBoth, PHONE, type Session } from './harness.ts';
 import { demoPng } from '../server/src/seed/png.ts';
 
 let s: Session;
@@ -362,5 +362,99 @@ describe('work logs', () => {
     await page.locator('#image-viewer').waitFor({ state: 'visible' });
     await page.tap('#image-viewer-close');
     await page.tap('#detail-close');
+  });
+  it("starts a new log on the device's own day, which may not be Seoul's", async () => {
+    const ctx = await s.browser.newContext({ ...PHONE, timezoneId: 'Pacific/Pago_Pago' });
+    try {
+      const other = await ctx.newPage();
+      // 01:00 UTC: already 1 March in Seoul, still 28 February on this phone.
+      await other.clock.setFixedTime(new Date('2026-03-01T01:00:00Z'));
+      await s.login(other, 'user');
+      await other.tap('.bottom-bar .nav-item[data-page="worklog"]');
+      expect(await other.inputValue('#worklog-start')).toBe('2026-02-01');
+      expect(await other.inputValue('#worklog-end')).toBe('2026-02-28');
+      await other.tap('#fab');
+      await other.locator('#wl-date').waitFor();
+      expect(await other.inputValue('#wl-date')).toBe('2026-02-28');
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("keeps each consumable's own quantity on screen after one above it is removed", async () => {
+    await page.tap('#fab');
+    await page.locator('#form-modal').waitFor({ state: 'visible' });
+    for (const nth of [0, 1]) {
+      await page.locator('#form-modal .wl-used-head button').tap();
+      const picker = page.locator('.picker-overlay').last();
+      await picker.locator('.picker-item').nth(nth).tap();
+      await picker.waitFor({ state: 'hidden' });
+    }
+    const qty = page.locator('#form-modal .wl-used-qty');
+    expect(await qty.count()).toBe(2);
+    await qty.first().fill('3');
+    await page.locator('#form-modal .wl-used').first().locator('button').tap();
+    expect(await qty.count()).toBe(1);
+    expect(await qty.first().inputValue()).toBe('1');
+    await page.tap('#form-cancel');
+    await page.locator('#form-modal').waitFor({ state: 'hidden' });
+  });
+
+  it('reports failed uploads and deletions after the save, and the log stays saved', async () => {
+    const notImage = { name: 'memo.txt', mimeType: 'text/plain', buffer: Buffer.from('메모') };
+    const png = (name: string) => ({
+      name,
+      mimeType: 'image/png',
+      buffer: demoPng(8, 8, [90, 90, 200], [20, 20, 20]),
+    });
+    const refused = '이미지 파일(PNG, JPG, GIF, BMP, WEBP)만 첨부할 수 있습니다.';
+    const deletes: Request[] = [];
+    const onRequest = (r: Request) => {
+      if (r.method() === 'DELETE') deletes.push(r);
+    };
+    const find = async () =>
+      (await s.api('user').get<Log[]>('/api/worklog')).body.find((l) => l.repair_content === '공구함 정리')!;
+    const edit = async (id: string) => {
+      await page.locator(`${wlPage} .wl-card[data-id="${id}"]`).tap();
+      await page.tap('#detail-body .detail-actions .btn');
+      await page.locator('#form-modal').waitFor({ state: 'visible' });
+    };
+    const mark = (name: string) =>
+      page.locator('#form-modal .wl-attach', { hasText: name }).locator('button');
+
+    await page.tap('#fab');
+    await page.locator('#form-modal').waitFor({ state: 'visible' });
+    await page.selectOption('#wl-category', '기타');
+    await page.fill('#wl-repair', '공구함 정리');
+    // The refused file comes first: the photos after it are still sent.
+    await page.setInputFiles('#wl-files', [notImage, png('a.png'), png('b.png')]);
+    await page.tap('#form-save');
+    await expectToast(page, `저장됨 · 사진 일부 실패: ${refused}`);
+    await page.locator('#form-modal').waitFor({ state: 'hidden' });
+    const log = await find();
+    expect(log.files).toHaveLength(2);
+    const [first, second] = log.files as [string, string];
+
+    // A mark taken back deletes nothing; a file gone meanwhile is reported.
+    await edit(log.id);
+    await mark(first).tap();
+    await mark(first).tap();
+    await mark(second).tap();
+    expect((await s.api('user').delete(`/api/worklog/${log.id}/file/${second}`)).status).toBe(200);
+    page.on('request', onRequest);
+    await page.tap('#form-save');
+    await expectToast(page, '수정됨 · 첨부 삭제 일부 실패: 파일을 찾을 수 없습니다.');
+    page.off('request', onRequest);
+    expect(deletes.map((r) => decodeURIComponent(r.url().split('/').pop()!))).toEqual([second]);
+    expect((await find()).files).toEqual([first]);
+
+    // Both fail: the photo failure, reported last, is the one shown.
+    await edit(log.id);
+    await mark(first).tap();
+    await s.api('user').delete(`/api/worklog/${log.id}/file/${first}`);
+    await page.setInputFiles('#wl-files', [notImage]);
+    await page.tap('#form-save');
+    await expectToast(page, `수정됨 · 사진 일부 실패: ${refused}`);
+    expect((await find()).files).toEqual([]);
   });
 });

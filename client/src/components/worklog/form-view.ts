@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { MobileUI } from '../../core/mobile-ui.ts';
 import { CUSTOM_PART, consumableName, shownQuantity } from './form-logic.ts';
 import type { UsedConsumable } from './logic.ts';
@@ -119,7 +120,8 @@ function _attachments(s: FormState, a: FormActions): TemplateResult {
 function _consumables(s: FormState, a: FormActions): TemplateResult {
   return html`<ul class="wl-used-list">
     ${s.used.map((e, i) => {
-      // A typed text is shown as typed; a stored quantity that is not positive shows 1.
+      // A typed text is shown as typed; a stored quantity that is not positive shows 1. Compared
+      // with the field itself: after a removal the same field shows the next entry's quantity.
       const shown = typeof e.quantity === 'string' ? e.quantity : String(shownQuantity(e.quantity));
       return html`<li class="wl-used">
         <div class="wl-used-text">
@@ -133,7 +135,7 @@ function _consumables(s: FormState, a: FormActions): TemplateResult {
           min="1"
           step="1"
           aria-label="사용 수량"
-          .value=${shown}
+          .value=${live(shown)}
           @input=${(ev: Event) => a.setQuantity(i, _value(ev))}
         />
         <button type="button" class="btn btn-small btn-danger" @click=${() => a.removeConsumable(i)}>

@@ -2,6 +2,7 @@ import { render } from 'lit-html';
 import { App } from '../../core/app.ts';
 import { API } from '../../core/api.ts';
 import { MobileUI } from '../../core/mobile-ui.ts';
+import { _formatDate } from '../../core/format.ts';
 import { CategoryPicker } from '../category-picker.ts';
 import type { EquipmentRecord } from '../equipment-logic.ts';
 import {
@@ -224,7 +225,8 @@ function _initialState(r: WorklogRecord | null): FormState {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return {
     create: !r,
-    date: r ? text(r.date) : MobileUI.today(),
+    // The device's own day, like the month range of the list it returns to.
+    date: r ? text(r.date) : _formatDate(new Date()),
     category: text(r?.category),
     location: text(r?.location),
     type: '',
