@@ -170,6 +170,17 @@ describe('inventory page', () => {
     expect(await page.inputValue('#inventory-search-category')).toBe('전체');
     await page.tap('#search-apply');
     expect(await text('#page-inventory [data-search-box]')).toBe('품목명, 보관장소 상세 검색...');
+
+    // "초기화" also clears what was typed or chosen in this same opening of the modal.
+    await page.tap('#page-inventory [data-search-box]');
+    await page.fill('#inventory-search-text', '베어링');
+    await page.selectOption('#inventory-search-storage', '1공장 공구실');
+    await page.tap('#search-reset');
+    expect(await page.inputValue('#inventory-search-text')).toBe('');
+    expect(await page.inputValue('#inventory-search-storage')).toBe('');
+    await page.tap('#search-apply');
+    expect(await text('#page-inventory [data-search-box]')).toBe('품목명, 보관장소 상세 검색...');
+    await waitCount('inventory', `(${(await stock()).filter((r) => r.storage.trim()).length}건)`);
   });
 
   it('books an inbound delivery: 2.7 typed books 2, with the item supplier and price filled in', async () => {

@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { CategoryPicker } from './category-picker.ts';
 
 /** The criteria every item search (stock, consumables) shares. */
@@ -19,6 +20,7 @@ export function renderItemSearchForm(
   textPlaceholder: string,
   choice: TemplateResult,
 ): void {
+  // `live`: the redraw after "초기화" must clear text typed since the last draw as well.
   render(
     html`<div class="form-group">
         <label for="${prefix}-category">카테고리</label>
@@ -30,7 +32,7 @@ export function renderItemSearchForm(
           id="${prefix}-text"
           type="search"
           placeholder=${textPlaceholder}
-          .value=${criteria.text}
+          .value=${live(criteria.text)}
           @input=${(e: Event) => {
             criteria.text = (e.target as HTMLInputElement).value.trim();
           }}
