@@ -74,6 +74,12 @@ describe('login', () => {
     await page.goto(s.baseUrl + '/');
     await expectToast(page, '인증이 만료되어 로그아웃됩니다.');
     expect(await page.isVisible('#login-screen')).toBe(true);
+    // Seen together: the toast is drawn above the login card, not under it.
+    const onTop = await page.evaluate(() => {
+      const r = document.getElementById('toast')!.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.id;
+    });
+    expect(onTop).toBe('toast');
     await page.waitForTimeout(1200);
     expect(loads).toBe(2);
     expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBeNull();
