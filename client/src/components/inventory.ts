@@ -4,7 +4,8 @@ import { ref } from 'lit-html/directives/ref.js';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
 import { _detailField } from '../core/format.ts';
-import { choiceField, emptyState, skeletonCards } from '../core/ui.ts';
+import { emptyState, skeletonCards } from '../core/ui.ts';
+import { choiceField } from '../core/choice-field.ts';
 import { renderItemSearchForm, readItemSearchText } from './item-search-form.ts';
 import { NONE_LABEL } from './category-picker-logic.ts';
 import {

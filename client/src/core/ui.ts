@@ -1,6 +1,4 @@
 import { html, type TemplateResult } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
-import { MobileUI } from './mobile-ui.ts';
 
 /** A transparent 1×1 picture that stands in for a protected one until it is loaded with the token. */
 export const PHOTO_PLACEHOLDER =
@@ -36,25 +34,4 @@ export function protectedImg(path: string, alt: string, extraClass = ''): Templa
     alt=${alt}
     loading="lazy"
   />`;
-}
-
-/** A labelled choice list of a search form: "전체" (no restriction) and then the values. */
-export function choiceField(
-  id: string,
-  label: string,
-  values: readonly string[],
-  selected: string,
-  onChange: (value: string) => void,
-): TemplateResult {
-  // `live`: a redraw after "초기화" must also undo a choice the user made since the last draw.
-  return html`<div class="form-group">
-    <label for=${id}>${label}</label>
-    <select
-      id=${id}
-      .value=${live(selected)}
-      @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}
-    >
-      ${MobileUI.options([{ value: '', label: '전체' }, ...values], selected)}
-    </select>
-  </div>`;
 }

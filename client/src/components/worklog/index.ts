@@ -2,7 +2,8 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { App } from '../../core/app.ts';
 import { API } from '../../core/api.ts';
 import { _detailField, _truncate } from '../../core/format.ts';
-import { choiceField, emptyState, protectedImg } from '../../core/ui.ts';
+import { emptyState, protectedImg } from '../../core/ui.ts';
+import { choiceField } from '../../core/choice-field.ts';
 import { LazyList } from '../lazy-list.ts';
 import {
   NO_EQUIPMENT,
