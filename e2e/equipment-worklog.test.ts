@@ -371,6 +371,10 @@ describe('work logs', () => {
       await other.clock.setFixedTime(new Date('2026-03-01T01:00:00Z'));
       await s.login(other, 'user');
       await other.tap('.bottom-bar .nav-item[data-page="worklog"]');
+      // The page module loads on first use; its loader sets the range.
+      await other.waitForFunction(
+        () => (document.getElementById('worklog-start') as HTMLInputElement).value !== '',
+      );
       expect(await other.inputValue('#worklog-start')).toBe('2026-02-01');
       expect(await other.inputValue('#worklog-end')).toBe('2026-02-28');
       await other.tap('#fab');
