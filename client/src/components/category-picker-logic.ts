@@ -1,3 +1,4 @@
+import { textOf } from '../core/format.ts';
 /** Pure rules of the category and item picker, shared by every screen that filters by category. */
 
 /** A category as the picker hands it around; id '' means none/all, 'none' means uncategorised. */
@@ -82,18 +83,16 @@ export interface PickableItem {
   current_qty?: unknown;
 }
 
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 /** The label of an item in the item dialog, e.g. "베어링 · 6205ZZ · 25×52×15mm · 본관 자재창고 · 재고 12". */
 export function itemLabel(item: PickableItem): string {
   const qty = item.current_qty;
   const hasQty = qty !== undefined && qty !== null && qty !== '';
   return [
-    str(item.category_name) || NONE_LABEL,
-    str(item.name) || str(item.item_name),
-    str(item.spec),
-    str(item.storage),
-    hasQty ? `재고 ${str(qty)}` : '',
+    textOf(item.category_name) || NONE_LABEL,
+    textOf(item.name) || textOf(item.item_name),
+    textOf(item.spec),
+    textOf(item.storage),
+    hasQty ? `재고 ${textOf(qty)}` : '',
   ]
     .filter((part) => part !== '')
     .join(' · ');
@@ -109,7 +108,7 @@ export function filterItems<T extends PickableItem>(
   return items.filter((item) => {
     if (!matches(item, category)) return false;
     if (!q) return true;
-    const hay = [item.name, item.item_name, item.spec, item.item_code, item.storage].map(str).join(' ');
+    const hay = [item.name, item.item_name, item.spec, item.item_code, item.storage].map(textOf).join(' ');
     return hay.toLowerCase().includes(q);
   });
 }

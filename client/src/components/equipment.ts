@@ -1,10 +1,10 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
-import { _detailField } from '../core/format.ts';
+import { _detailField, textOf } from '../core/format.ts';
 import { emptyState, skeletonCards } from '../core/ui.ts';
 import { choiceField } from '../core/choice-field.ts';
-import { LazyList } from './lazy-list.ts';
+import { lazyListOnce } from './lazy-list.ts';
 import {
   TARGET_BADGES,
   applyCriteria,
@@ -29,25 +29,19 @@ const _state = {
   /** Guards against an older read landing after a newer one. */
   loadSeq: 0,
 };
-let _list: LazyList<EquipmentRecord> | null = null;
 
-const _text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
-function _lazy(): LazyList<EquipmentRecord> {
-  if (!_list) {
-    const parts = App.page(KEY);
-    _list = new LazyList({
-      list: parts.list,
-      scroll: parts.scroll,
-      card: _card,
-      empty: () => emptyState('검색 결과가 없습니다', '다른 검색어를 입력해보세요'),
-    });
-  }
-  return _list;
-}
+const _lazy = lazyListOnce<EquipmentRecord>(() => {
+  const { list, scroll } = App.page(KEY);
+  return {
+    list,
+    scroll,
+    card: _card,
+    empty: () => emptyState('검색 결과가 없습니다', '다른 검색어를 입력해보세요'),
+  };
+});
 
 function _card(r: EquipmentRecord): TemplateResult {
-  const id = _text(r.id);
+  const id = textOf(r.id);
   return html`<button
     type="button"
     class="card eq-card"
@@ -55,19 +49,21 @@ function _card(r: EquipmentRecord): TemplateResult {
     @click=${() => EquipmentPage.showDetail(id)}
   >
     <div class="card-head">
-      <h3 class="card-title">${_text(r.name)}</h3>
+      <h3 class="card-title">${textOf(r.name)}</h3>
       ${
         r.active
           ? html`<span class="badge success">가동</span>`
           : html`<span class="badge danger">정지</span>`
       }
     </div>
-    <div class="card-sub"><span class="tag">${id}</span><span>${_text(r.type)}</span></div>
+    <div class="card-sub"><span class="tag">${id}</span><span>${textOf(r.type)}</span></div>
     <div class="card-rows">
       <div class="card-row"><span class="k">모델</span><span class="v">${modelWithMaker(r)}</span></div>
-      <div class="card-row"><span class="k">위치</span><span class="v">${_text(r.location)}</span></div>
-      <div class="card-row"><span class="k">부서</span><span class="v">${_text(r.department)}</span></div>
-      <div class="card-row"><span class="k">설치일</span><span class="v">${_text(r.install_date)}</span></div>
+      <div class="card-row"><span class="k">위치</span><span class="v">${textOf(r.location)}</span></div>
+      <div class="card-row"><span class="k">부서</span><span class="v">${textOf(r.department)}</span></div>
+      <div class="card-row">
+        <span class="k">설치일</span><span class="v">${textOf(r.install_date)}</span>
+      </div>
     </div>
   </button>`;
 }
@@ -126,9 +122,9 @@ function _typeCard(label: string, count: number, active: boolean, value: string)
 
 function _detailHeader(r: EquipmentRecord): TemplateResult {
   return html`<div class="detail-header">
-    <h2 class="detail-title">${_text(r.name)}</h2>
+    <h2 class="detail-title">${textOf(r.name)}</h2>
     <div class="detail-sub">
-      <span>${_text(r.id)}</span><span aria-hidden="true">·</span>
+      <span>${textOf(r.id)}</span><span aria-hidden="true">·</span>
       ${
         r.active
           ? html`<span class="status-text success">가동 중</span>`
@@ -164,7 +160,7 @@ function _detailBody(r: EquipmentRecord): TemplateResult {
       r.note
         ? html`<section class="detail-section">
             <h3 class="detail-section-title">비고</h3>
-            <p class="detail-note">${_text(r.note)}</p>
+            <p class="detail-note">${textOf(r.note)}</p>
           </section>`
         : nothing
     }`;
@@ -234,7 +230,7 @@ export const EquipmentPage = {
   },
 
   showDetail(id: string): void {
-    const r = _state.records.find((e) => _text(e.id) === String(id));
+    const r = _state.records.find((e) => textOf(e.id) === String(id));
     if (!r) return;
     App.renderDetail(_detailHeader(r), _detailBody(r));
     App.openDetail();

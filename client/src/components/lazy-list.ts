@@ -64,3 +64,9 @@ export class LazyList<T> {
     this._draw();
   }
 }
+
+/** A page's lazy list, made on first use (when the page's list area exists) and kept after. */
+export function lazyListOnce<T>(options: () => LazyListOptions<T>): () => LazyList<T> {
+  let list: LazyList<T> | null = null;
+  return () => (list ??= new LazyList(options()));
+}

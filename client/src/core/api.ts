@@ -1,3 +1,4 @@
+import { textOf } from './format.ts';
 import {
   ApiError,
   _fetch,
@@ -58,8 +59,7 @@ export interface RangeCriteria {
 }
 
 type Dated = { date?: unknown };
-const dateText = (row: Dated): string =>
-  row.date === undefined || row.date === null ? '' : String(row.date);
+const dateText = (row: Dated): string => textOf(row.date);
 
 /** Newest first by date text; equal dates keep server order; rows without a date last. */
 function sortNewestFirst<T extends Dated>(rows: T[]): T[] {

@@ -13,6 +13,11 @@ export function escapeMarkup(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
 }
 
+/** The value as text; only absent (undefined, null) gives ''. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** Whether a value counts as empty for display: absent, empty text, 0 or false. */
 function _isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === 0 || value === false;

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { API, ApiError } from './api.ts';
 import { errorText, readErrorBody } from './api-transport.ts';
-import { escapeMarkup } from './format.ts';
+import { escapeMarkup, textOf } from './format.ts';
 
 export interface RequestOptions {
   method?: string;
@@ -100,19 +100,14 @@ async function request(path: string, options: RequestOptions = {}): Promise<unkn
 
 /** Markup-safe text of a value; only an absent value gives '' (0 gives "0"). */
 function esc(value: unknown): string {
-  return value === undefined || value === null ? '' : escapeMarkup(String(value));
+  return escapeMarkup(textOf(value));
 }
 
 /** A labelled single-line input whose id and name are both `name`, preset with the value. */
 function field(label: unknown, name: string, value: unknown = '', type = 'text'): TemplateResult {
   return html`<div class="form-group">
     <label for=${name}>${label}</label>
-    <input
-      id=${name}
-      name=${name}
-      type=${type}
-      .value=${value === undefined || value === null ? '' : String(value)}
-    />
+    <input id=${name} name=${name} type=${type} .value=${textOf(value)} />
   </div>`;
 }
 
@@ -120,11 +115,11 @@ export type OptionItem = string | number | { value: unknown; label?: unknown };
 
 /** The entries of a choice list; the one whose value equals `selected` (as text) is preselected. */
 function options(items: readonly OptionItem[] | null | undefined, selected: unknown = ''): TemplateResult {
-  const wanted = selected === undefined || selected === null ? '' : String(selected);
+  const wanted = textOf(selected);
   return html`${(items ?? []).map((item) => {
     const isRecord = item !== null && typeof item === 'object';
     const raw = isRecord ? item.value : item;
-    const value = raw === undefined || raw === null ? '' : String(raw);
+    const value = textOf(raw);
     const label = isRecord && item.label !== undefined && item.label !== null ? item.label : value;
     // The property as well as the attribute: a redrawn list whose select the user has already
     // touched follows only the property.

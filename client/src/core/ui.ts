@@ -12,15 +12,14 @@ export function emptyState(title: string, sub?: string): TemplateResult {
   </div>`;
 }
 
-/** Placeholder cards shown while a list loads. */
-export function skeletonCards(count: number): TemplateResult {
+/** Placeholder cards shown while a list loads, each with `lines` grey lines. */
+export function skeletonCards(count: number, lines = 3): TemplateResult {
+  const widths = ['w60', 'w40', 'w80'];
   return html`${Array.from(
     { length: count },
     () =>
       html`<div class="skeleton-card" aria-hidden="true">
-        <div class="sk-line w60"></div>
-        <div class="sk-line w40"></div>
-        <div class="sk-line w80"></div>
+        ${Array.from({ length: lines }, (_, i) => html`<div class="sk-line ${widths[i % widths.length]}"></div>`)}
       </div>`,
   )}`;
 }

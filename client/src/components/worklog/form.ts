@@ -2,7 +2,7 @@ import { render } from 'lit-html';
 import { App } from '../../core/app.ts';
 import { API } from '../../core/api.ts';
 import { MobileUI } from '../../core/mobile-ui.ts';
-import { _formatDate } from '../../core/format.ts';
+import { _formatDate, textOf } from '../../core/format.ts';
 import { CategoryPicker } from '../category-picker.ts';
 import type { EquipmentRecord } from '../equipment-logic.ts';
 import {
@@ -222,19 +222,18 @@ async function _lookups(): Promise<boolean> {
 }
 
 function _initialState(r: WorklogRecord | null): FormState {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return {
     create: !r,
     // The device's own day, like the month range of the list it returns to.
-    date: r ? text(r.date) : _formatDate(new Date()),
-    category: text(r?.category),
-    location: text(r?.location),
+    date: r ? textOf(r.date) : _formatDate(new Date()),
+    category: textOf(r?.category),
+    location: textOf(r?.location),
     type: '',
     eqId: '',
-    failureContent: text(r?.failure_content),
-    repairContent: text(r?.repair_content),
-    repairTime: r && r.repair_time !== undefined && r.repair_time !== null ? text(r.repair_time) : '0',
-    note: text(r?.note),
+    failureContent: textOf(r?.failure_content),
+    repairContent: textOf(r?.repair_content),
+    repairTime: r && r.repair_time !== undefined && r.repair_time !== null ? textOf(r.repair_time) : '0',
+    note: textOf(r?.note),
     extraEq: null,
     parts: [],
     partsLoading: false,

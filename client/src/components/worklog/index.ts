@@ -1,10 +1,10 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { App } from '../../core/app.ts';
 import { API } from '../../core/api.ts';
-import { _detailField, _truncate } from '../../core/format.ts';
-import { emptyState, protectedImg } from '../../core/ui.ts';
+import { _detailField, _truncate, textOf } from '../../core/format.ts';
+import { emptyState, protectedImg, skeletonCards } from '../../core/ui.ts';
 import { choiceField } from '../../core/choice-field.ts';
-import { LazyList } from '../lazy-list.ts';
+import { lazyListOnce } from '../lazy-list.ts';
 import {
   NO_EQUIPMENT,
   WORKLOG_KINDS,
@@ -35,39 +35,21 @@ const _state = {
   /** Only the newest query's reply is shown. */
   querySeq: 0,
 };
-let _list: LazyList<WorklogRecord> | null = null;
 
-const _text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const _input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
 
-function _lazy(): LazyList<WorklogRecord> {
-  if (!_list) {
-    const parts = App.page(KEY);
-    _list = new LazyList({
-      list: parts.list,
-      scroll: parts.scroll,
-      card: _card,
-      empty: () => emptyState('업무일지가 없습니다', '기간이나 검색 조건을 변경해보세요'),
-    });
-  }
-  return _list;
-}
-
-function _placeholders(): TemplateResult {
-  return html`${Array.from(
-    { length: 5 },
-    () =>
-      html`<div class="skeleton-card" aria-hidden="true">
-        <div class="sk-line w60"></div>
-        <div class="sk-line w40"></div>
-        <div class="sk-line w80"></div>
-        <div class="sk-line w60"></div>
-      </div>`,
-  )}`;
-}
+const _lazy = lazyListOnce<WorklogRecord>(() => {
+  const { list, scroll } = App.page(KEY);
+  return {
+    list,
+    scroll,
+    card: _card,
+    empty: () => emptyState('업무일지가 없습니다', '기간이나 검색 조건을 변경해보세요'),
+  };
+});
 
 function _card(r: WorklogRecord): TemplateResult {
-  const id = _text(r.id);
+  const id = textOf(r.id);
   return html`<button
     type="button"
     class="card wl-card"
@@ -76,9 +58,9 @@ function _card(r: WorklogRecord): TemplateResult {
   >
     <div class="card-head">
       <h3 class="card-title">${r.eq_name || NO_EQUIPMENT}</h3>
-      <span class="badge ${categoryClass(r.category)}">${_text(r.category)}</span>
+      <span class="badge ${categoryClass(r.category)}">${textOf(r.category)}</span>
     </div>
-    <div class="card-sub">${_text(r.date)} · ${_text(r.location)} · ${_text(r.worker)}</div>
+    <div class="card-sub">${textOf(r.date)} · ${textOf(r.location)} · ${textOf(r.worker)}</div>
     <div class="card-rows">
       ${
         r.failure_content
@@ -120,7 +102,7 @@ function _applyFilters(): void {
 
 async function _query(): Promise<void> {
   const seq = ++_state.querySeq;
-  _lazy().cover(_placeholders());
+  _lazy().cover(skeletonCards(5, 4));
   const { start, end } = _range();
   try {
     const records = await API.getWorklog<WorklogRecord>(
@@ -138,9 +120,9 @@ async function _query(): Promise<void> {
 
 function _detailHeader(r: WorklogRecord): TemplateResult {
   return html`<div class="detail-header">
-    <div class="badges"><span class="badge ${categoryClass(r.category)}">${_text(r.category)}</span></div>
+    <div class="badges"><span class="badge ${categoryClass(r.category)}">${textOf(r.category)}</span></div>
     <h2 class="detail-title">${r.eq_name || NO_EQUIPMENT}</h2>
-    <div class="detail-sub">${_text(r.date)} · ${_text(r.worker)} · ${hoursText(r.repair_time)}</div>
+    <div class="detail-sub">${textOf(r.date)} · ${textOf(r.worker)} · ${hoursText(r.repair_time)}</div>
   </div>`;
 }
 
@@ -153,13 +135,13 @@ function _onThumbTap(e: Event): void {
 function _section(title: string, text: unknown): TemplateResult {
   return html`<section class="detail-section">
     <h3 class="detail-section-title">${title}</h3>
-    <p class="detail-note">${_text(text)}</p>
+    <p class="detail-note">${textOf(text)}</p>
   </section>`;
 }
 
 function _detailBody(r: WorklogRecord): TemplateResult {
   const photos = imageFiles(r.files);
-  const id = _text(r.id);
+  const id = textOf(r.id);
   return html`<section class="detail-section">
       <h3 class="detail-section-title">작업 정보</h3>
       ${_detailField('일자', r.date)} ${_detailField('구분', r.category)}
@@ -285,7 +267,7 @@ export const WorklogPage = {
   },
 
   showDetail(id: string): void {
-    const r = _state.records.find((x) => _text(x.id) === String(id));
+    const r = _state.records.find((x) => textOf(x.id) === String(id));
     if (!r) return;
     App.renderDetail(_detailHeader(r), _detailBody(r));
     App.openDetail();
@@ -297,7 +279,7 @@ export const WorklogPage = {
   },
 
   openEdit(id: string): Promise<void> {
-    const r = _state.records.find((x) => _text(x.id) === String(id));
+    const r = _state.records.find((x) => textOf(x.id) === String(id));
     if (!r) return Promise.resolve();
     return openWorklogForm(r, _formHooks);
   },
@@ -309,7 +291,7 @@ const _formHooks = {
   reload: () => void WorklogPage.load(),
   /** A deleted attachment leaves the page's copy of the record at once. */
   dropFile(id: unknown, name: string) {
-    const r = _state.records.find((x) => _text(x.id) === _text(id));
+    const r = _state.records.find((x) => textOf(x.id) === textOf(id));
     if (r && Array.isArray(r.files)) r.files = r.files.filter((f) => f !== name);
   },
 };
