@@ -21,23 +21,13 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-export type Rgb = [number, number, number];
-
-/**
- * A small RGB picture for demo photos: a background with a darker band across it, so that
- * thumbnails of different logs are told apart at a glance.
- */
-export function demoPng(width: number, height: number, background: Rgb, band: Rgb): Buffer {
+/** Encodes packed 8-bit RGB pixels (`width * 3` bytes a row) as a PNG: signature, IHDR, one IDAT, IEND. */
+export function encodeRgbPng(width: number, height: number, pixels: Buffer): Buffer {
   const row = 1 + width * 3;
   const raw = Buffer.alloc(row * height);
   for (let y = 0; y < height; y++) {
     raw[y * row] = 0; // filter: none
-    const inBand = y > height * 0.55 && y < height * 0.75;
-    for (let x = 0; x < width; x++) {
-      const frame = x < 4 || y < 4 || x >= width - 4 || y >= height - 4;
-      const [r, g, b] = inBand || frame ? band : background;
-      raw.set([r, g, b], y * row + 1 + x * 3);
-    }
+    pixels.copy(raw, y * row + 1, y * width * 3, (y + 1) * width * 3);
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
@@ -46,7 +36,25 @@ export function demoPng(width: number, height: number, background: Rgb, band: Rg
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+export type Rgb = [number, number, number];
+
+/**
+ * A small RGB picture for demo photos: a background with a darker band across it, so that
+ * thumbnails of different logs are told apart at a glance.
+ */
+export function demoPng(width: number, height: number, background: Rgb, band: Rgb): Buffer {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const inBand = y > height * 0.55 && y < height * 0.75;
+    for (let x = 0; x < width; x++) {
+      const frame = x < 4 || y < 4 || x >= width - 4 || y >= height - 4;
+      pixels.set(inBand || frame ? band : background, (y * width + x) * 3);
+    }
+  }
+  return encodeRgbPng(width, height, pixels);
 }
