@@ -1,16 +1,22 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { constants as zlib } from 'node:zlib';
 import { migrate } from './db/migrate.ts';
 import { migrations } from './db/migrations.ts';
 import { seedDemoData } from './seed/index.ts';
 import { registerRoutes } from './routes/index.ts';
 import { registerStatic } from './static.ts';
-import { verifyToken } from './auth/tokens.ts';
+import { isApiAddress, authenticate, registerAuthentication } from './auth/authenticate.ts';
 import { HttpError } from './http-errors.ts';
-import { DEFAULT_INITIAL_PASSWORD, loadTokenSecret } from './settings.ts';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_INITIAL_PASSWORD, loadTokenSecret } from './settings.ts';
+import { validationMessage, validatorCompiler, documentProblem } from './validation.ts';
+import { privateDir } from './services/files.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -21,7 +27,10 @@ export interface AppOptions {
   /** The built client to serve at `/`; null serves the API alone. */
   clientDir?: string | null;
   seed?: boolean;
-  logger?: boolean;
+  /** Log level of the request log; `false` (the tests' choice) logs nothing. */
+  logLevel?: string | false;
+  /** Origins other than the server's own that may call the API from a browser. */
+  corsOrigins?: readonly string[];
 }
 
 export interface ResolvedSettings {
@@ -32,35 +41,81 @@ export interface ResolvedSettings {
   seeded: boolean;
 }
 
+/** One route as registered, for the checks that walk the whole table. */
+export interface RouteEntry {
+  readonly method: string;
+  readonly url: string;
+  readonly public: boolean;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     settings: ResolvedSettings;
+    routeTable: RouteEntry[];
   }
 }
 
 /** Most uploads are phone photos; the limit keeps a runaway file from filling the disk. */
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+/** Largest JSON body; the electrical-map save sets its own. */
+export const BODY_LIMIT = 8 * 1024 * 1024;
+/** Deepest nesting of a JSON body; the forms send two or three levels. */
+const MAX_BODY_DEPTH = 64;
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(join(dataDir, 'quorvel.db'));
+const STATUS_TEXT: Record<number, string> = {
+  400: '잘못된 요청입니다.',
+  404: '요청한 대상을 찾을 수 없습니다.',
+  405: '허용되지 않는 요청입니다.',
+  406: '허용되지 않는 요청입니다.',
+  408: '요청 시간이 초과되었습니다.',
+  411: '요청 본문의 길이가 필요합니다.',
+  413: '요청 본문이 너무 큽니다.',
+  415: '지원하지 않는 요청 형식입니다.',
+  429: '요청이 너무 많습니다. 잠시 후 다시 시도하세요.',
+};
+
+function openSqlite(dataDir: string): Database {
+  const path = join(dataDir, 'quorvel.db');
+  // Password hashes live here: the file (and the journal files SQLite gives the same mode) is owner-only.
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  const db = new BetterSqlite3(path);
   db.pragma('journal_mode = WAL');
+  // An acknowledged write survives a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const dataDir = privateDir(resolve(options.dataDir));
+  const db = openSqlite(dataDir);
   migrate(db, migrations);
   const seeded =
     options.seed !== false && options.demoPassword
-      ? seedDemoData(db, { dataDir, demoPassword: options.demoPassword })
+      ? await seedDemoData(db, { dataDir, demoPassword: options.demoPassword })
       : false;
 
+  const logLevel = options.logLevel === undefined ? 'info' : options.logLevel;
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
-    bodyLimit: 8 * 1024 * 1024,
+    logger:
+      logLevel === false
+        ? false
+        : {
+            level: logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
+          },
+    bodyLimit: BODY_LIMIT,
     trustProxy: false,
-    ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: false } },
+    // A request address that cannot be read is refused in Korean, without repeating it.
+    frameworkErrors(error, _request, reply) {
+      const text = error.code === 'FST_ERR_BAD_URL' ? '요청 주소가 올바르지 않습니다.' : STATUS_TEXT[400];
+      void (reply as FastifyReply).code(400).send({ error: text });
+    },
   });
+  app.setValidatorCompiler(validatorCompiler);
   app.decorate('db', db);
   app.decorate('settings', {
     dataDir,
@@ -70,64 +125,74 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => db.close());
 
+  const routeTable: RouteEntry[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => {
+    // The CORS preflight answers before any token check; it carries no data.
+    if (route.method === 'OPTIONS' && route.url === '*') route.config = { ...route.config, public: true };
+    // Read when asked: a plugin's own onRoute hook may mark the route public after this one ran.
+    for (const method of [route.method].flat()) {
+      routeTable.push({
+        method,
+        url: route.url,
+        get public() {
+          return route.config?.public === true;
+        },
+      });
+    }
+  });
+
   // The client sends Content-Type JSON on every call, bodiless GET and DELETE included.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(new HttpError(400, '요청 본문(JSON)을 읽을 수 없습니다.'), undefined);
+      return done(new HttpError(400, '요청 본문(JSON)을 읽을 수 없습니다.'), undefined);
     }
-  });
-  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
-
-  app.decorateRequest('user', null as unknown as FastifyRequest['user']);
-  app.addHook('onRequest', async (request) => {
-    const path = request.url.split('?')[0] ?? '';
-    if (!path.startsWith('/api/')) return;
-    if (path === '/api/auth/login' && request.method === 'POST') return;
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    const user = match?.[1] ? verifyToken(db, app.settings.tokenSecret, match[1]) : null;
-    if (!user) throw new HttpError(401, '인증이 만료되었습니다. 다시 로그인하세요.');
-    request.user = user;
+    const problem = documentProblem(value, MAX_BODY_DEPTH);
+    if (problem) return done(new HttpError(400, `요청 본문: ${problem}`), undefined);
+    done(null, value);
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
-    }
-    if (error.validation) {
-      const where = error.validation[0]?.instancePath || '';
-      const field =
-        where.replace(/^\//, '') ||
-        (error.validation[0]?.params as { missingProperty?: string })?.missingProperty;
-      return reply
-        .code(400)
-        .send({ error: field ? `입력값이 올바르지 않습니다: ${field}` : '입력값이 올바르지 않습니다.' });
-    }
-    const status = error.statusCode ?? 500;
-    if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(413).send({ error: '파일이 너무 큽니다.' });
-    }
-    if (status >= 400 && status < 500) {
-      const text: Record<number, string> = {
-        400: '잘못된 요청입니다.',
-        404: '요청한 대상을 찾을 수 없습니다.',
-        405: '허용되지 않는 요청입니다.',
-        406: '허용되지 않는 요청입니다.',
-        415: '지원하지 않는 요청 형식입니다.',
-      };
-      return reply.code(status).send({ error: text[status] ?? '잘못된 요청입니다.' });
-    }
-    request.log.error(error);
-    return reply.code(500).send({ error: '서버 오류가 발생했습니다.' });
+  await app.register(fastifyCors, {
+    origin: [...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)],
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    credentials: false,
+    maxAge: 600,
+    strictPreflight: true,
+  });
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Quick settings: the replies are small and made on the fly.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 10, parts: 20 },
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) {
+  registerAuthentication(app);
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isApiAddress(request.url)) {
+      reply.header('Cache-Control', 'no-store');
+      reply.header('X-Content-Type-Options', 'nosniff');
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => sendError(error, request, reply));
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isApiAddress(request.url)) {
+      if (!request.user) authenticate(app, request);
       return reply.code(404).send({ error: '요청한 API를 찾을 수 없습니다.' });
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('페이지를 찾을 수 없습니다.');
@@ -136,4 +201,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerRoutes(app);
   await registerStatic(app, options.clientDir ?? null, dataDir);
   return app;
+}
+
+/** Every refusal as `{ error }` in Korean; the details of a server fault stay in the log. */
+function sendError(
+  error: FastifyError | HttpError,
+  request: Parameters<Parameters<FastifyInstance['setErrorHandler']>[0]>[1],
+  reply: FastifyReply,
+) {
+  if (error instanceof HttpError) {
+    return reply
+      .code(error.statusCode)
+      .headers(error.headers)
+      .send({ error: error.message, ...error.extra });
+  }
+  if (error.validation) {
+    return reply.code(400).send({ error: validationMessage(error.validation, error.validationContext) });
+  }
+  const status = error.statusCode ?? 500;
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ error: '파일이 너무 큽니다.' });
+  if (status >= 400 && status < 500) {
+    return reply.code(status).send({ error: STATUS_TEXT[status] ?? STATUS_TEXT[400] });
+  }
+  request.log.error({ err: error }, '요청 처리 중 서버 오류');
+  return reply.code(500).send({ error: '서버 오류가 발생했습니다.' });
 }

@@ -4,6 +4,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    /** Reply headers that go with the refusal, e.g. `Retry-After`. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -18,3 +20,4 @@ export const forbidden = (message = '권한이 없습니다.') => new HttpError(
 export const notFound = (message = '대상을 찾을 수 없습니다.') => new HttpError(404, message);
 export const conflict = (message: string, extra?: Record<string, unknown>) =>
   new HttpError(409, message, extra);
+export const tooLarge = (message: string) => new HttpError(413, message);

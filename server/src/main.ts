@@ -15,6 +15,8 @@ const app = await buildApp({
   tokenSecret: settings.tokenSecret,
   initialPassword: settings.initialPassword,
   clientDir,
+  logLevel: settings.logLevel,
+  corsOrigins: settings.corsOrigins,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

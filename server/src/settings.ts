@@ -11,6 +11,9 @@ export interface Settings {
   tokenSecret?: string;
   demoPassword?: string;
   initialPassword: string;
+  /** Request log level (`LOG_LEVEL`); "silent" logs nothing. */
+  logLevel: string;
+  corsOrigins: string[];
 }
 
 /** Reads the server's settings from the environment, with their documented defaults. */
@@ -23,6 +26,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tokenSecret: env.TOKEN_SECRET || undefined,
     demoPassword: env.DEMO_PASSWORD || undefined,
     initialPassword: env.INITIAL_PASSWORD || DEFAULT_INITIAL_PASSWORD,
+    logLevel: env.LOG_LEVEL || 'info',
+    corsOrigins: corsOriginsFrom(env.CORS_ORIGINS),
   };
 }
 
@@ -38,4 +43,16 @@ export function loadTokenSecret(dataDir: string, given?: string): string {
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(path, secret, { mode: 0o600 });
   return secret;
+}
+
+/** The Android shell's own origin: the only other origin allowed to call the API by default. */
+export const DEFAULT_CORS_ORIGINS = ['https://localhost'] as const;
+
+/** `CORS_ORIGINS`: comma-separated origins; empty keeps the default. */
+export function corsOriginsFrom(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  return list.length ? list : [...DEFAULT_CORS_ORIGINS];
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { isApiAddress } from './auth/authenticate.ts';
 
 /** The page's policy: own origin only, no inline script or eval; the API may live on another https host. */
 export const CONTENT_SECURITY_POLICY = [
@@ -22,17 +23,28 @@ export const CONTENT_SECURITY_POLICY = [
 
 const APK_NAME = 'quorvel.apk';
 
-/** Serves the built client (precompressed copies when the browser accepts them) and the APK download. */
+/**
+ * Serves the built client (precompressed copies when the browser accepts them) and the APK download.
+ * Every route registered here is public: it is the app itself, which must load before a login.
+ */
 export async function registerStatic(app: FastifyInstance, clientDir: string | null, dataDir: string) {
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.url.startsWith('/api/')) {
+    if (!isApiAddress(request.url)) {
       reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
     }
     return payload;
   });
+  await app.register(async (site) => {
+    site.addHook('onRoute', (route) => {
+      route.config = { ...route.config, public: true };
+    });
+    await registerSite(site, clientDir, dataDir);
+  });
+}
 
+async function registerSite(app: FastifyInstance, clientDir: string | null, dataDir: string) {
   app.get('/download/apk', async (_request, reply) => {
     const path = join(dataDir, APK_NAME);
     if (!existsSync(path) || !statSync(path).isFile()) {

@@ -14,6 +14,7 @@ export async function makeTestApp(options: Partial<AppOptions> = {}) {
     demoPassword: TEST_PASSWORD,
     tokenSecret: 'test-secret',
     clientDir: null,
+    logLevel: false,
     ...options,
   });
   await app.ready();

@@ -27,7 +27,7 @@ describe('login', () => {
   it.each([
     [{ user_id: 'admin', password: 'wrong' }, 400, '사번 또는 비밀번호가 올바르지 않습니다.'],
     [{ user_id: 'nobody', password: TEST_PASSWORD }, 400, '사번 또는 비밀번호가 올바르지 않습니다.'],
-    [{ user_id: 'admin' }, 400, '입력값이 올바르지 않습니다: password'],
+    [{ user_id: 'admin' }, 400, '비밀번호: 입력하세요.'],
   ])('refuses %j without 401', async (body, status, error) => {
     const res = await login(body);
     expect(res.statusCode).toBe(status);

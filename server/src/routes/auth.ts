@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { verifyPassword } from '../auth/passwords.ts';
+import { verifyNothing, verifyPassword } from '../auth/passwords.ts';
 import { issueToken, revokeToken } from '../auth/tokens.ts';
 import { currentUser } from '../auth/guards.ts';
+import { loginThrottle } from '../auth/login-throttle.ts';
 import { badRequest, forbidden } from '../http-errors.ts';
+import { flag, object } from '../validation.ts';
 
 interface LoginBody {
   user_id: string;
@@ -10,32 +12,36 @@ interface LoginBody {
   remember?: boolean;
 }
 
+const loginBody = object(
+  {
+    // Any text is looked up: an account id that cannot exist is simply not found.
+    user_id: { type: 'string', title: '사번', maxLength: 100 },
+    password: { type: 'string', title: '비밀번호', maxLength: 200 },
+    remember: flag('자동 로그인'),
+  },
+  ['user_id', 'password'],
+);
+
 export default async function routes(app: FastifyInstance): Promise<void> {
+  const throttle = loginThrottle(app);
+
   app.post<{ Body: LoginBody }>(
     '/api/auth/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['user_id', 'password'],
-          properties: {
-            user_id: { type: 'string', maxLength: 100 },
-            password: { type: 'string', maxLength: 200 },
-            remember: { type: 'boolean' },
-          },
-        },
-      },
-    },
+    { config: { public: true }, schema: { body: loginBody } },
     async (request) => {
+      await throttle.check(request);
       const { user_id, password, remember } = request.body;
       const row = app.db
         .prepare('SELECT user_id, role, active, password_hash FROM users WHERE user_id = ?')
-        .get(user_id.trim()) as
+        .get(user_id.trim().normalize('NFC')) as
         { user_id: string; role: string; active: number; password_hash: string } | undefined;
+      const valid = row ? await verifyPassword(password, row.password_hash) : await verifyNothing(password);
       // A refused login is 400/403, never 401: the client reads every 401 as an expired session.
-      if (!row || !verifyPassword(password, row.password_hash)) {
+      if (!row || !valid) {
+        await throttle.failed(request);
         throw badRequest('사번 또는 비밀번호가 올바르지 않습니다.');
       }
+      throttle.succeeded(request);
       if (!row.active) throw forbidden('비활성화된 계정입니다. 관리자에게 문의하세요.');
       const token = issueToken(app.db, app.settings.tokenSecret, row.user_id, remember === true);
       return { success: true, role: row.role, token };

@@ -68,7 +68,7 @@ describe('adding', () => {
     [{ id: '  ', role: 'user' }, 400, '사번을 입력하세요.'],
     [{ name: '무사번' }, 400, '사번을 입력하세요.'],
     [{ id: 'admin', role: 'user' }, 409, '이미 등록된 사번입니다.'],
-    [{ id: 'x9', role: 'superuser' }, 400, '권한이 올바르지 않습니다.'],
+    [{ id: 'x9', role: 'superuser' }, 400, '권한: 허용되지 않는 값입니다.'],
     [{ id: 'x9', active: 'maybe' }, 400, undefined],
   ])('refuses %j', async (body, status, error) => {
     const res = await call('POST', '/api/users', body);
@@ -132,7 +132,7 @@ describe('editing', () => {
     const res = await call(
       'PUT',
       '/api/users/a2',
-      { password: 'a2-pw' },
+      { password: 'a2-pw-long' },
       { authorization: `Bearer ${here}` },
     );
     expect(res.statusCode).toBe(200);
@@ -148,8 +148,8 @@ describe('editing', () => {
 
 describe('password reset', () => {
   it('sets the initial password again, says so, and ends the account’s logins', async () => {
-    await call('POST', '/api/users', { id: 'r1', role: 'user', password: 'mine-1' });
-    const token = await tokenOf('r1', 'mine-1');
+    await call('POST', '/api/users', { id: 'r1', role: 'user', password: 'mine-1-long' });
+    const token = await tokenOf('r1', 'mine-1-long');
     const res = await call('POST', '/api/users/r1/reset-password', {});
     expect(res.statusCode).toBe(200);
     expect(res.json().message).toBe('비밀번호가 초기화되었습니다.');

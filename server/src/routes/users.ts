@@ -3,6 +3,7 @@ import { requireAdmin } from '../auth/guards.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { revokeUserTokens } from '../auth/tokens.ts';
 import { badRequest, conflict, notFound } from '../http-errors.ts';
+import { accountIdProblem, flag, line, object, oneOf, passwordProblem } from '../validation.ts';
 
 export const ROLES = ['admin', 'office', 'user', 'field'] as const;
 type Role = (typeof ROLES)[number];
@@ -27,21 +28,18 @@ interface UserRow {
   active: number;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength });
-const userBody = {
-  type: 'object',
-  properties: {
-    id: text(100),
-    user_id: text(100),
-    name: text(100),
-    user_name: text(100),
-    team: text(100),
-    role: { type: 'string' },
-    active: { type: 'boolean' },
-    password: text(200),
-  },
-};
-const idParams = { type: 'object', required: ['id'], properties: { id: text(100) } };
+const userBody = object({
+  id: line('사번', 100),
+  user_id: line('사번', 100),
+  name: line('이름', 100),
+  user_name: line('이름', 100),
+  team: line('팀', 100),
+  role: oneOf('권한', ROLES),
+  active: flag('사용'),
+  // Checked by passwordProblem, never normalised: it must match what the login receives byte for byte.
+  password: { type: 'string', title: '비밀번호', maxLength: 200 },
+});
+const idParams = object({ id: { type: 'string', maxLength: 100 } }, ['id']);
 
 const adminOnly = async (request: FastifyRequest) => {
   requireAdmin(request);
@@ -60,11 +58,7 @@ function toUser(row: UserRow) {
   };
 }
 
-function readRole(value: string | undefined): Role | undefined {
-  if (value === undefined) return undefined;
-  if (!(ROLES as readonly string[]).includes(value)) throw badRequest('권한이 올바르지 않습니다.');
-  return value as Role;
-}
+const readRole = (value: string | undefined) => value as Role | undefined;
 
 const trimmed = (...values: (string | undefined)[]) => {
   const v = values.find((x) => x !== undefined);
@@ -72,8 +66,12 @@ const trimmed = (...values: (string | undefined)[]) => {
 };
 
 /** A password to set, or undefined when none was given (empty or blank counts as none). */
-const readPassword = (value: string | undefined) =>
-  value === undefined || value.trim() === '' ? undefined : value;
+function readPassword(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const problem = passwordProblem(value);
+  if (problem) throw badRequest(problem);
+  return value;
+}
 
 const SELECT_USER = 'SELECT user_id, user_name, team, role, active FROM users WHERE user_id = ?';
 
@@ -99,10 +97,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const body = request.body ?? {};
       const userId = trimmed(body.id, body.user_id) ?? '';
-      if (!userId) throw badRequest('사번을 입력하세요.');
+      const idProblem = accountIdProblem(userId);
+      if (idProblem) throw badRequest(idProblem);
       const role = readRole(body.role) ?? 'user';
       const password = readPassword(body.password) ?? app.settings.initialPassword;
-      const hash = hashPassword(password);
+      const hash = await hashPassword(password);
       return db.transaction(() => {
         if (db.prepare('SELECT 1 FROM users WHERE user_id = ?').get(userId)) {
           throw conflict('이미 등록된 사번입니다.');
@@ -132,7 +131,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const body = request.body ?? {};
       const role = readRole(body.role);
       const password = readPassword(body.password);
-      const hash = password === undefined ? undefined : hashPassword(password);
+      const hash = password === undefined ? undefined : await hashPassword(password);
       return db.transaction(() => {
         const current = db.prepare(SELECT_USER).get(userId) as UserRow | undefined;
         if (!current) throw notFound('사용자를 찾을 수 없습니다.');
@@ -166,7 +165,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { preValidation: adminOnly, schema: { params: idParams } },
     async (request) => {
       const userId = request.params.id;
-      const hash = hashPassword(app.settings.initialPassword);
+      const hash = await hashPassword(app.settings.initialPassword);
       db.transaction(() => {
         const res = db
           .prepare(`UPDATE users SET password_hash = ?, updated_at = datetime('now') WHERE user_id = ?`)

@@ -1,5 +1,4 @@
 import type { Database } from 'better-sqlite3';
-import { hashPassword } from '../auth/passwords.ts';
 
 /** One demo account per role; all share the demo password. */
 export const DEMO_USERS = [
@@ -9,11 +8,10 @@ export const DEMO_USERS = [
   { user_id: 'field', user_name: '최영수', team: '도장팀', role: 'field' },
 ] as const;
 
-export function seed(db: Database, ctx: { demoPassword: string }): void {
+export function seed(db: Database, ctx: { passwordHash: string }): void {
   const insert = db.prepare(
     'INSERT INTO users (user_id, user_name, team, role, active, password_hash) VALUES (?, ?, ?, ?, 1, ?)',
   );
   // One hash for all four: scrypt is deliberately slow, and the password is the same.
-  const hash = hashPassword(ctx.demoPassword);
-  for (const u of DEMO_USERS) insert.run(u.user_id, u.user_name, u.team, u.role, hash);
+  for (const u of DEMO_USERS) insert.run(u.user_id, u.user_name, u.team, u.role, ctx.passwordHash);
 }
