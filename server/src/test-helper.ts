@@ -44,3 +44,13 @@ export async function makeTestApp(options: Partial<AppOptions> = {}) {
     },
   };
 }
+
+/** Every row of every table, for checking that a refused request changed nothing. */
+export function dumpTables(app: FastifyInstance): Record<string, unknown[]> {
+  const tables = app.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all() as { name: string }[];
+  return Object.fromEntries(
+    tables.map(({ name }) => [name, app.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+  );
+}

@@ -19,13 +19,20 @@ interface TextOptions {
   multiline?: boolean;
   /** Refuse text that is empty once blanks and invisible characters are removed. */
   required?: boolean;
+  /** The refusal of blank text, when the field has its own (e.g. "부위명을 입력하세요."). */
+  blank?: string;
 }
 
 // C0 and C1 control characters; line breaks and tabs are allowed only in multi-line fields.
+/* eslint-disable no-control-regex -- these patterns exist to find control characters */
 const CONTROL_LINE = /[\u0000-\u001f\u007f-\u009f]/;
 const CONTROL_MULTILINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+/* eslint-enable no-control-regex */
 const INVISIBLE = /[\p{White_Space}\p{Cf}]/gu;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text holds nothing visible: only blanks and invisible format characters. */
+export const isBlank = (value: string) => value.replace(INVISIBLE, '') === '';
 
 /** Whether a text is valid Unicode: no half of a surrogate pair on its own. */
 export const isWellFormed = (value: string) => !LONE_SURROGATE.test(value);
@@ -36,7 +43,7 @@ export function textProblem(value: string, options: TextOptions = {}): string | 
   if ((options.multiline ? CONTROL_MULTILINE : CONTROL_LINE).test(value)) {
     return '제어 문자는 입력할 수 없습니다.';
   }
-  if (options.required && value.replace(INVISIBLE, '') === '') return '입력하세요.';
+  if (options.required && isBlank(value)) return options.blank ?? '입력하세요.';
   return null;
 }
 
@@ -62,10 +69,11 @@ function makeAjv(coerce: boolean): Ajv {
     allowUnionTypes: true,
     strict: false,
   });
-  const textCheck: SchemaValidateFunction = (schema: TextOptions, data: string, _parent, cxt) => {
+  const textCheck: SchemaValidateFunction = (schema: TextOptions, data: string, parent, cxt) => {
     const problem = textProblem(data, schema);
     if (problem) {
-      textCheck.errors = [{ keyword: 'x-text', message: problem, params: {} }];
+      const own = schema.blank !== undefined && problem === schema.blank;
+      textCheck.errors = [{ keyword: 'x-text', message: problem, params: { own, label: parent?.title } }];
       return false;
     }
     if (cxt)
@@ -73,9 +81,15 @@ function makeAjv(coerce: boolean): Ajv {
     return true;
   };
   ajv.addKeyword({ keyword: 'x-text', type: 'string', modifying: true, errors: true, validate: textCheck });
-  const dateCheck: SchemaValidateFunction = (schema: { empty?: boolean }, data: string) => {
+  const dateCheck: SchemaValidateFunction = (schema: { empty?: boolean }, data: string, parent) => {
     if ((schema.empty && data === '') || isCalendarDate(data)) return true;
-    dateCheck.errors = [{ keyword: 'x-date', message: DATE_PROBLEM, params: {} }];
+    dateCheck.errors = [
+      {
+        keyword: 'x-date',
+        message: DATE_PROBLEM,
+        params: { label: parent?.title, message: parent?.['x-message'] },
+      },
+    ];
     return false;
   };
   ajv.addKeyword({ keyword: 'x-date', type: 'string', errors: true, validate: dateCheck });
@@ -94,12 +108,18 @@ export const validatorCompiler: FastifySchemaCompiler<SchemaObject> = ({ schema,
 // ---- schema builders -------------------------------------------------------------------------
 // Each takes the field's Korean label, which the refusal names.
 
-/** One line of text, NFC-normalised, at most `max` characters; `required` refuses blank text. */
-export const line = (label: string, max: number, options: { required?: boolean } = {}) => ({
+// `message`, where given, is the field's own refusal of a wrong value (type, range, format).
+const own = (message?: string) => (message === undefined ? {} : { 'x-message': message });
+
+/**
+ * One line of text, NFC-normalised, at most `max` characters. `required` refuses blank text, with
+ * `blank` as the refusal when the field has its own.
+ */
+export const line = (label: string, max: number, options: { required?: boolean; blank?: string } = {}) => ({
   type: 'string',
   title: label,
   maxLength: max,
-  'x-text': { required: options.required === true },
+  'x-text': { required: options.required === true || options.blank !== undefined, blank: options.blank },
 });
 
 /** Text that may run over several lines. */
@@ -111,25 +131,28 @@ export const paragraph = (label: string, max: number, options: { required?: bool
 });
 
 /** A calendar date `YYYY-MM-DD` within the accepted years; `empty` also takes ''. */
-export const date = (label: string, options: { empty?: boolean } = {}) => ({
+export const date = (label: string, options: { empty?: boolean; message?: string } = {}) => ({
   type: 'string',
   title: label,
   maxLength: 10,
   'x-date': { empty: options.empty === true },
+  ...own(options.message),
 });
 
-export const integer = (label: string, minimum: number, maximum: number) => ({
+export const integer = (label: string, minimum: number, maximum: number, message?: string) => ({
   type: 'integer',
   title: label,
   minimum,
   maximum,
+  ...own(message),
 });
 
-export const number = (label: string, minimum: number, maximum: number) => ({
+export const number = (label: string, minimum: number, maximum: number, message?: string) => ({
   type: 'number',
   title: label,
   minimum,
   maximum,
+  ...own(message),
 });
 
 export const flag = (label: string) => ({ type: 'boolean', title: label });
@@ -172,7 +195,11 @@ interface ValidationIssue {
   instancePath: string;
   params: Record<string, unknown>;
   message?: string;
-  parentSchema?: { title?: string; properties?: Record<string, { title?: string }> };
+  parentSchema?: {
+    title?: string;
+    'x-message'?: string;
+    properties?: Record<string, { title?: string }>;
+  };
 }
 
 const REASONS: Record<string, (p: Record<string, unknown>) => string> = {
@@ -202,6 +229,9 @@ const TYPE_NAMES: Record<string, string> = {
   null: '형식이 올바르지 않습니다.',
 };
 
+// A field's own message answers a wrong kind of value; a value over a cap gets the cap named.
+const OWN_MESSAGE_KEYWORDS = new Set(['type', 'minimum', 'exclusiveMinimum', 'x-date', 'pattern', 'format']);
+
 /** The Korean refusal for the first validation failure of a request part, naming the field. */
 export function validationMessage(issues: readonly ValidationIssue[], part?: string): string {
   const issue = issues[0];
@@ -211,8 +241,11 @@ export function validationMessage(issues: readonly ValidationIssue[], part?: str
     const label = issue.parentSchema?.properties?.[missing]?.title ?? missing;
     return `${label}: 입력하세요.`;
   }
+  if (issue.keyword === 'x-text' && issue.params.own) return issue.message ?? '';
+  const ownMessage = issue.parentSchema?.['x-message'] ?? (issue.params.message as string | undefined);
+  if (ownMessage && OWN_MESSAGE_KEYWORDS.has(issue.keyword)) return ownMessage;
   const key = issue.instancePath.split('/').filter(Boolean).pop() ?? '';
-  const label = issue.parentSchema?.title ?? key;
+  const label = (issue.params.label as string | undefined) ?? issue.parentSchema?.title ?? key;
   if (!label) {
     return part === 'body' ? '요청 본문의 형식이 올바르지 않습니다.' : '요청 주소의 값이 올바르지 않습니다.';
   }

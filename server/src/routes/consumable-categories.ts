@@ -3,7 +3,8 @@ import { requireRole } from '../auth/guards.ts';
 import { badRequest, conflict } from '../http-errors.ts';
 import { CONSUMABLE_CATEGORY, refCategoryId } from '../services/inventory-refs.ts';
 import { STOCK_ROLES } from './consumable.ts';
-import { insertRefCode } from '../services/reference-codes.ts';
+import { insertRefCode, requireName } from '../services/reference-codes.ts';
+import { line, object } from '../validation.ts';
 
 /** Longest category name the picker's field accepts. */
 const MAX_NAME = 100;
@@ -17,17 +18,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/api/reference/consumable-categories',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          properties: { name: { type: 'string', maxLength: 1000 } },
-        },
+        body: object({ name: line('카테고리명', 1000) }, ['name']),
       },
     },
     async (request) => {
       requireRole(request, ...STOCK_ROLES);
-      const name = request.body.name.trim();
-      if (!name) throw badRequest('카테고리명을 입력하세요.');
+      const name = requireName(request.body.name, '카테고리명을 입력하세요.');
       if ([...name].length > MAX_NAME) throw badRequest(`카테고리명은 ${MAX_NAME}자 이내로 입력하세요.`);
       return db.transaction(() => {
         let catId = refCategoryId(db, CONSUMABLE_CATEGORY);

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { requireRole } from '../auth/guards.ts';
-import { badRequest, notFound } from '../http-errors.ts';
+import { notFound } from '../http-errors.ts';
 import { CONSUMABLE_CATEGORY, parseCategoryId } from '../services/inventory-refs.ts';
+import { requireName } from '../services/reference-codes.ts';
+import { MAX_PRICE, MAX_STOCK, flag, integer, line, number, object } from '../validation.ts';
 
 /** The maintenance roles that keep consumables and stock; paint-shop field workers have their own lists. */
 export const STOCK_ROLES = ['user', 'office', 'admin'] as const;
@@ -36,30 +38,24 @@ interface ItemRow {
   note: string;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength });
-const itemBodySchema = {
-  type: 'object',
-  required: ['name'],
-  properties: {
-    name: text(200),
-    spec: text(200),
-    unit: text(40),
-    supplier: text(200),
-    note: text(2000),
-    // Text, number or null; parseCategoryId decides.
-    category_id: {},
-    unit_price: { type: 'number' },
-    safety_stock: { type: 'number' },
-    is_spare: { type: 'boolean' },
-    is_paint_spare: { type: 'boolean' },
-    active: { type: 'boolean' },
+const itemBodySchema = object(
+  {
+    name: line('품목명', 200),
+    spec: line('규격', 200),
+    unit: line('단위', 40),
+    supplier: line('공급사', 200),
+    note: line('비고', 2000),
+    // A code number as text or number, or null for none; parseCategoryId decides.
+    category_id: { type: ['string', 'integer', 'null'], title: '카테고리', maxLength: 12 },
+    unit_price: number('단가', 0, MAX_PRICE, '단가는 0 이상의 숫자로 입력하세요.'),
+    safety_stock: integer('안전재고', 0, MAX_STOCK, '안전재고는 0 이상의 정수로 입력하세요.'),
+    is_spare: flag('예비품'),
+    is_paint_spare: flag('도장 예비품'),
+    active: flag('사용'),
   },
-};
-const codeParams = {
-  type: 'object',
-  required: ['item_code'],
-  properties: { item_code: text(40) },
-};
+  ['name'],
+);
+const codeParams = object({ item_code: { type: 'string', maxLength: 40 } }, ['item_code']);
 
 /** Items with the name of their category; a code removed from the reference list reads as none. */
 export function listConsumables(db: Database): Record<string, unknown>[] {
@@ -101,24 +97,10 @@ function nextItemCode(db: Database): string {
   return `C-${String((row.n ?? 0) + 1).padStart(4, '0')}`;
 }
 
-function checkNumbers(body: ItemBody): { unit_price?: number; safety_stock?: number } {
-  const out: { unit_price?: number; safety_stock?: number } = {};
-  if (body.unit_price !== undefined) {
-    if (!Number.isFinite(body.unit_price) || body.unit_price < 0 || body.unit_price > 1e12) {
-      throw badRequest('단가는 0 이상의 숫자로 입력하세요.');
-    }
-    out.unit_price = body.unit_price;
-  }
-  if (body.safety_stock !== undefined) {
-    if (!Number.isSafeInteger(body.safety_stock) || body.safety_stock < 0) {
-      throw badRequest('안전재고는 0 이상의 정수로 입력하세요.');
-    }
-    out.safety_stock = body.safety_stock;
-  }
-  return out;
-}
+/** The numbers a body sets; the schema has checked their ranges. */
+const checkNumbers = (body: ItemBody) => ({ unit_price: body.unit_price, safety_stock: body.safety_stock });
 
-const flag = (value: boolean | undefined, fallback: number) =>
+const bit = (value: boolean | undefined, fallback: number) =>
   value === undefined ? fallback : value ? 1 : 0;
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -132,8 +114,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: ItemBody }>('/api/consumable', { schema: { body: itemBodySchema } }, async (request) => {
     requireRole(request, ...STOCK_ROLES);
     const body = request.body;
-    const name = body.name.trim();
-    if (!name) throw badRequest('품목명을 입력하세요.');
+    const name = requireName(body.name, '품목명을 입력하세요.');
     const numbers = checkNumbers(body);
     const categoryId = parseCategoryId(db, body.category_id);
     // A new item is always in use; retiring one is an edit.
@@ -153,8 +134,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         numbers.unit_price ?? 0,
         numbers.safety_stock ?? 0,
         categoryId,
-        flag(body.is_spare, 0),
-        flag(body.is_paint_spare, 0),
+        bit(body.is_spare, 0),
+        bit(body.is_paint_spare, 0),
         (body.note ?? '').trim(),
       );
       return code;
@@ -172,8 +153,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const current = db.prepare('SELECT * FROM consumables WHERE item_code = ?').get(item_code) as
         ItemRow | undefined;
       if (!current) throw notFound('품목을 찾을 수 없습니다.');
-      const name = body.name.trim();
-      if (!name) throw badRequest('품목명을 입력하세요.');
+      const name = requireName(body.name, '품목명을 입력하세요.');
       const numbers = checkNumbers(body);
       // Keys left out of the body keep their stored values.
       const categoryId =
@@ -193,9 +173,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         numbers.unit_price ?? current.unit_price,
         numbers.safety_stock ?? current.safety_stock,
         categoryId,
-        flag(body.is_spare, current.is_spare),
-        flag(body.is_paint_spare, current.is_paint_spare),
-        flag(body.active, current.active),
+        bit(body.is_spare, current.is_spare),
+        bit(body.is_paint_spare, current.is_paint_spare),
+        bit(body.active, current.active),
         keep(body.note, current.note),
         item_code,
       );

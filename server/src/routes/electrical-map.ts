@@ -3,7 +3,8 @@ import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { requireRole } from '../auth/guards.ts';
 import type { TokenUser } from '../auth/tokens.ts';
-import { badRequest, conflict, forbidden, notFound } from '../http-errors.ts';
+import { badRequest, conflict, forbidden, notFound, tooLarge } from '../http-errors.ts';
+import { documentProblem, integer, line, object } from '../validation.ts';
 import {
   lockViolation,
   mergeFactory,
@@ -56,6 +57,20 @@ const factoryParams = {
 } as const;
 const anyRecord = { type: 'object', additionalProperties: true } as const;
 const role = { type: 'string', enum: ['viewer', 'editor'] } as const;
+/** Largest factory document, as JSON text; a real plant's stays well below 1 MB. */
+export const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;
+/** Deepest nesting of a factory document; its records are four or five levels deep. */
+export const MAX_DOCUMENT_DEPTH = 32;
+
+/** Refuses a sent document that is too large (413) or nested too deep or not valid text (400). */
+function checkDocumentSize(doc: Json | undefined, what: string): void {
+  if (doc === undefined) return;
+  const problem = documentProblem(doc, MAX_DOCUMENT_DEPTH);
+  if (problem) throw badRequest(`${what}: ${problem}`);
+  if (Buffer.byteLength(JSON.stringify(doc)) > MAX_DOCUMENT_BYTES) {
+    throw tooLarge(`${what}가 너무 큽니다 (최대 ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB).`);
+  }
+}
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -197,18 +212,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.put<{ Params: { id: string }; Body: SaveBody }>(
     '/api/electrical-map/factories/:id',
     {
+      // The sent document and its merge base; each is held to MAX_DOCUMENT_BYTES below.
+      bodyLimit: 2 * MAX_DOCUMENT_BYTES + 64 * 1024,
       schema: {
         params: factoryParams,
-        body: {
-          type: 'object',
-          required: ['factory', 'baseRevision'],
-          properties: {
-            factory: anyRecord,
-            baseRevision: { type: 'integer', minimum: 0 },
-            label: { type: 'string', maxLength: 200 },
-            baseFactory: anyRecord,
+        body: object(
+          {
+            factory: { ...anyRecord, title: '전기시설 맵 문서' },
+            baseRevision: integer('기준 버전', 0, 2147483647),
+            label: line('수정 내용', 200),
+            baseFactory: { ...anyRecord, title: '병합 기준 문서' },
           },
-        },
+          ['factory', 'baseRevision'],
+        ),
         response: { 200: { type: 'object', properties: { factory: anyRecord, currentRole: role } } },
       },
     },
@@ -216,6 +232,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const { user, role: currentRole } = mapRole(request);
       if (currentRole === 'viewer') throw forbidden('수정 권한이 없습니다.');
       const { factory: sent, baseRevision, baseFactory } = request.body;
+      checkDocumentSize(sent, '전기시설 맵 문서');
+      checkDocumentSize(baseFactory, '병합 기준 문서');
       const label = request.body.label?.trim() || DEFAULT_LABEL;
       const factoryId = request.params.id;
 

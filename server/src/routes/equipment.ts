@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../auth/guards.ts';
 import { badRequest } from '../http-errors.ts';
+import { line, object } from '../validation.ts';
 
 /** Roles that work with the maintenance pages; paint-shop field workers see only their own pages. */
 export const STAFF_ROLES = ['admin', 'office', 'user'] as const;
@@ -51,8 +52,14 @@ export function equipmentRecord(row: EquipmentRow): Record<string, unknown> {
   return out;
 }
 
-const partName = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const eqId = { type: 'string', minLength: 1, maxLength: 50 } as const;
+const ensureBody = object(
+  {
+    eq_id: line('설비', 50, { blank: '설비를 선택하세요.' }),
+    part_name: line('부위명', 100, { blank: '부위명을 입력하세요.' }),
+  },
+  ['eq_id', 'part_name'],
+);
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const listAll = app.db.prepare('SELECT * FROM equipment ORDER BY id');
@@ -90,13 +97,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { eq_id: string; part_name: string } }>(
     '/api/equipment-part/ensure',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['eq_id', 'part_name'],
-          properties: { eq_id: eqId, part_name: partName },
-        },
-      },
+      schema: { body: ensureBody },
     },
     async (request) => {
       requireRole(request, ...STAFF_ROLES);

@@ -4,13 +4,14 @@ import { badRequest, notFound } from '../http-errors.ts';
 import { ensureStockRow, getStockRow, moveStock } from '../services/stock.ts';
 import { CONSUMABLE_CATEGORY, isStoragePlace, parseBookingDate } from '../services/inventory-refs.ts';
 import { STOCK_ROLES } from './consumable.ts';
+import { MAX_PRICE, MAX_STOCK, date, integer, line, number } from '../validation.ts';
 
 interface InboundBody {
   quantity: number;
   storage: string;
   date?: string;
   supplier?: string;
-  unit_price?: number | null;
+  unit_price?: number;
   note?: string;
 }
 interface AdjustBody {
@@ -26,13 +27,9 @@ interface TransferBody {
 }
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
-const note = text(1000);
-const date = text(20);
-
-function wholeNumber(value: unknown, min: number, message: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) throw badRequest(message);
-  return value;
-}
+const note = line('비고', 1000);
+const bookingDate = (label: string) =>
+  date(label, { empty: true, message: '날짜 형식이 올바르지 않습니다.' });
 
 /** Stock rows exist only where an item is or was stored; a stock id in a path must name one. */
 function stockRowOrNotFound(app: FastifyInstance, stockId: string) {
@@ -70,11 +67,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['quantity', 'storage'],
           properties: {
-            quantity: { type: 'number' },
-            storage: text(100),
-            date,
-            supplier: text(200),
-            unit_price: { type: 'number' },
+            quantity: integer('입고수량', 1, MAX_STOCK, '입고수량은 1 이상의 정수로 입력하세요.'),
+            storage: line('보관장소', 100),
+            date: bookingDate('입고일'),
+            supplier: line('업체명', 200),
+            unit_price: number('단가', 0, MAX_PRICE, '단가는 0 이상의 숫자로 입력하세요.'),
             note,
           },
         },
@@ -86,13 +83,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       const item = db.prepare('SELECT item_code FROM consumables WHERE item_code = ?').get(item_code);
       if (!item) throw notFound('품목을 찾을 수 없습니다.');
-      const quantity = wholeNumber(body.quantity, 1, '입고수량은 1 이상의 정수로 입력하세요.');
+      const quantity = body.quantity;
       const storage = body.storage.trim();
       if (!storage) throw badRequest('보관장소를 선택하세요.');
       if (!isStoragePlace(db, storage)) throw badRequest('등록되지 않은 보관장소입니다.');
       const unitPrice = body.unit_price ?? 0;
-      if (!Number.isFinite(unitPrice) || unitPrice < 0)
-        throw badRequest('단가는 0 이상의 숫자로 입력하세요.');
       const bookedOn = parseBookingDate(body.date);
       const result = db.transaction(() => {
         const stockId = ensureStockRow(db, item_code, storage);
@@ -120,14 +115,18 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['new_qty'],
-          properties: { new_qty: { type: 'number' }, date, note },
+          properties: {
+            new_qty: integer('조정후 수량', 0, MAX_STOCK, '조정후 수량은 0 이상의 정수로 입력하세요.'),
+            date: bookingDate('조정일'),
+            note,
+          },
         },
       },
     },
     async (request) => {
       const user = requireRole(request, ...STOCK_ROLES);
       const body = request.body;
-      const newQty = wholeNumber(body.new_qty, 0, '조정후 수량은 0 이상의 정수로 입력하세요.');
+      const newQty = body.new_qty;
       const bookedOn = parseBookingDate(body.date);
       const qty = db.transaction(() => {
         const row = stockRowOrNotFound(app, request.params.stock_id);
@@ -152,14 +151,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['new_storage', 'quantity'],
-          properties: { new_storage: text(100), quantity: { type: 'number' }, date, note },
+          properties: {
+            new_storage: line('도착 보관장소', 100),
+            quantity: integer('이동 수량', 1, MAX_STOCK, '이동 수량은 1 이상이어야 합니다.'),
+            date: bookingDate('이동일'),
+            note,
+          },
         },
       },
     },
     async (request) => {
       const user = requireRole(request, ...STOCK_ROLES);
       const body = request.body;
-      const quantity = wholeNumber(body.quantity, 1, '이동 수량은 1 이상이어야 합니다.');
+      const quantity = body.quantity;
       const destination = body.new_storage.trim();
       if (!destination) throw badRequest('도착 보관장소를 선택하세요.');
       if (!isStoragePlace(db, destination)) throw badRequest('등록되지 않은 보관장소입니다.');

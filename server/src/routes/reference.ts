@@ -7,6 +7,7 @@ import {
   listReference,
   renameRefCode,
 } from '../services/reference-codes.ts';
+import { line, object } from '../validation.ts';
 
 interface NameBody {
   name: string;
@@ -18,11 +19,7 @@ interface CodeParams extends CatParams {
   no: number;
 }
 
-const nameBody = {
-  type: 'object',
-  required: ['name'],
-  properties: { name: { type: 'string', maxLength: 100 } },
-};
+const nameBody = object({ name: line('이름', 100) }, ['name']);
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 };
 const catParams = { type: 'object', required: ['catId'], properties: { catId: id } };
 const codeParams = { type: 'object', required: ['catId', 'no'], properties: { catId: id, no: id } };

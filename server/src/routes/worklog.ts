@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { createReadStream, existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { requireRole } from '../auth/guards.ts';
 import { badRequest, notFound } from '../http-errors.ts';
@@ -13,6 +13,13 @@ import {
   worklogDir,
 } from '../services/worklog-files.ts';
 import { STAFF_ROLES } from './equipment.ts';
+import { isRefCode } from '../services/inventory-refs.ts';
+import { privateDir, uploadError, writePrivateFile } from '../services/files.ts';
+import { MAX_STOCK, date, integer, isCalendarDate, line, number, object, paragraph } from '../validation.ts';
+
+/** Code lists the work-log form takes its kinds and places from. */
+const WORK_KINDS = '업무일지 구분';
+const PLACES = '설치장소';
 
 interface WorklogRow {
   id: number;
@@ -58,49 +65,39 @@ interface WorklogBody {
   consumables?: ConsumableInput[];
 }
 
+const bodySchema = object({
+  date: date('일자', { empty: true, message: '일자가 올바르지 않습니다.' }),
+  category: line('구분', 50),
+  eq_id: line('설비', 50),
+  location: line('설치장소', 100),
+  failure_part: line('고장부위', 100),
+  failure_content: paragraph('고장 내용', 4000),
+  repair_content: paragraph('조치 내용', 4000),
+  repair_time: number('수리시간', 0, 10000),
+  note: paragraph('비고', 1000),
+  consumables: {
+    type: 'array',
+    title: '사용 소모품',
+    maxItems: 100,
+    items: object(
+      {
+        item_code: line('소모품 품목', 50),
+        stock_id: { type: ['integer', 'string'], title: '소모품 재고 항목', maxLength: 20 },
+        storage: line('소모품 보관장소', 100),
+        quantity: integer('소모품 사용 수량', 1, MAX_STOCK),
+      },
+      ['stock_id', 'quantity'],
+    ),
+  },
+});
 const DATE = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-
-const bodySchema = {
-  type: 'object',
-  properties: {
-    date: { type: 'string', pattern: `^$|${DATE}` },
-    category: text(50),
-    eq_id: text(50),
-    location: text(100),
-    failure_part: text(100),
-    failure_content: text(4000),
-    repair_content: text(4000),
-    repair_time: { type: 'number', minimum: 0, maximum: 10000 },
-    note: text(1000),
-    consumables: {
-      type: 'array',
-      maxItems: 100,
-      items: {
-        type: 'object',
-        required: ['stock_id', 'quantity'],
-        properties: {
-          item_code: text(50),
-          stock_id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] },
-          storage: text(100),
-          quantity: { type: 'integer', minimum: 1, maximum: 1000000 },
-        },
-      },
-    },
-  },
-} as const;
 
 const idParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'string', maxLength: 20 } },
 } as const;
-
-/** A real calendar day in `YYYY-MM-DD`. */
-function isCalendarDate(value: string): boolean {
-  const d = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value;
-}
 
 function parseLogId(value: string): number {
   if (!/^[1-9][0-9]{0,15}$/.test(value)) throw notFound('업무일지를 찾을 수 없습니다.');
@@ -231,6 +228,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!isCalendarDate(date)) throw badRequest('일자가 올바르지 않습니다.');
     if (!category) throw badRequest('구분을 선택하세요.');
     if (!repair) throw badRequest('조치 내용을 입력하세요.');
+    // Kinds and places come from the code lists; a value the log already holds stays valid.
+    if (category !== current?.category && !isRefCode(db, WORK_KINDS, category)) {
+      throw badRequest('등록되지 않은 구분입니다.');
+    }
+    const location = pick('location');
+    if (location && location !== current?.location && !isRefCode(db, PLACES, location)) {
+      throw badRequest('등록되지 않은 설치장소입니다.');
+    }
     let eqId: string | null = current?.eq_id ?? null;
     let eqName = current?.eq_name ?? '';
     if (typeof body.eq_id === 'string' || !current) {
@@ -247,7 +252,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       category,
       eq_id: eqId,
       eq_name: eqName,
-      location: pick('location'),
+      location,
       failure_part: pick('failure_part'),
       failure_content: pick('failure_content'),
       repair_content: repair,
@@ -365,11 +370,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const { bytes, originalName } = await readUpload(request);
       const kind = sniffImage(bytes);
       if (!kind) throw badRequest('이미지 파일(PNG, JPG, GIF, BMP, WEBP)만 첨부할 수 있습니다.');
-      const dir = worklogDir(app.settings.dataDir, id);
-      mkdirSync(dir, { recursive: true });
+      const dir = privateDir(worklogDir(app.settings.dataDir, id));
       const name = newStoredName(kind.ext);
       const path = join(dir, name);
-      writeFileSync(path, bytes, { flag: 'wx' });
+      writePrivateFile(path, bytes);
       try {
         db.prepare(
           'INSERT INTO worklog_files (log_id, name, content_type, size, original_name) VALUES (?, ?, ?, ?, ?)',
@@ -432,8 +436,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 /** The one `file` part of a multipart upload, read whole (the limit stops oversized files). */
 async function readUpload(request: FastifyRequest): Promise<{ bytes: Buffer; originalName: string }> {
   if (!request.isMultipart()) throw badRequest('사진 파일을 첨부하세요.');
-  const part = await request.file({ limits: { fileSize: WORKLOG_FILE_LIMIT, files: 1 } });
-  if (!part || part.fieldname !== 'file') throw badRequest('사진 파일을 첨부하세요.');
-  const bytes = await part.toBuffer();
-  return { bytes, originalName: (part.filename ?? '').slice(0, 200) };
+  let file: { bytes: Buffer; originalName: string } | null = null;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: WORKLOG_FILE_LIMIT } })) {
+      if (part.type !== 'file') continue;
+      if (file || part.fieldname !== 'file') throw badRequest('사진은 한 번에 한 장씩 올리세요.');
+      file = { bytes: await part.toBuffer(), originalName: (part.filename ?? '').slice(0, 200) };
+    }
+  } catch (err) {
+    throw uploadError(err);
+  }
+  if (!file) throw badRequest('사진 파일을 첨부하세요.');
+  return file;
 }

@@ -1,4 +1,5 @@
 import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { HttpError, badRequest, tooLarge } from '../http-errors.ts';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 
@@ -25,4 +26,16 @@ export function writePrivateFile(path: string, bytes: Uint8Array, options: { rep
     rmSync(temp, { force: true });
     throw err;
   }
+}
+
+/** The refusal for a multipart upload that could not be read; never a 500 for a client's fault. */
+export function uploadError(err: unknown): HttpError {
+  if (err instanceof HttpError) return err;
+  const code = (err as { code?: unknown })?.code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge('파일이 너무 큽니다.');
+  if (code === 'FST_FILES_LIMIT') return badRequest('파일은 한 번에 하나씩 올리세요.');
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+    return badRequest('업로드 요청의 항목이 너무 많습니다.');
+  }
+  return badRequest('업로드 요청을 읽을 수 없습니다. 다시 시도하세요.');
 }

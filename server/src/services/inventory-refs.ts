@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { badRequest } from '../http-errors.ts';
+import { isCalendarDate } from '../validation.ts';
 
 /** Names of the reference categories the stock and item routes read. */
 export const STORAGE_CATEGORY = '보관장소';
@@ -12,17 +13,20 @@ export function refCategoryId(db: Database, name: string): number | undefined {
   return row?.id;
 }
 
-/** Whether `storage` is one of the storage places of the reference list. */
-export function isStoragePlace(db: Database, storage: string): boolean {
+/** Whether `name` is a code of the reference category `category`. */
+export function isRefCode(db: Database, category: string, name: string): boolean {
   return (
     db
       .prepare(
         `SELECT 1 FROM ref_codes rc JOIN ref_categories cat ON cat.id = rc.cat_id
           WHERE cat.name = ? AND rc.name = ?`,
       )
-      .get(STORAGE_CATEGORY, storage) !== undefined
+      .get(category, name) !== undefined
   );
 }
+
+/** Whether `storage` is one of the storage places of the reference list. */
+export const isStoragePlace = (db: Database, storage: string) => isRefCode(db, STORAGE_CATEGORY, storage);
 
 /**
  * Reads a consumable category from a request body: null for none (null, absent or empty text),
@@ -44,8 +48,6 @@ export function parseCategoryId(db: Database, value: unknown): number | null {
   return no;
 }
 
-const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 /** Today in Asia/Seoul as `YYYY-MM-DD`; the plant books stock on its own calendar. */
 export function seoulToday(now = new Date()): string {
   return new Intl.DateTimeFormat('en-CA', {
@@ -60,10 +62,6 @@ export function seoulToday(now = new Date()): string {
 export function parseBookingDate(value: unknown): string {
   if (value === undefined || value === null || value === '') return seoulToday();
   const text = typeof value === 'string' ? value.trim() : '';
-  const m = DATE_RE.exec(text);
-  if (m) {
-    const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-    if (d.toISOString().slice(0, 10) === text) return text;
-  }
+  if (isCalendarDate(text)) return text;
   throw badRequest('날짜 형식이 올바르지 않습니다.');
 }

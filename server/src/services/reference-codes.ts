@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { badRequest, notFound } from '../http-errors.ts';
+import { isBlank } from '../validation.ts';
 
 export interface RefCode {
   /** Same as `no`: the category picker reads codes as `{ id, name }`. */
@@ -41,7 +42,7 @@ export function getCategory(db: Database, catId: number): { id: number; name: st
 /** The trimmed name, or 400 with `emptyMessage` when nothing is left. */
 export function requireName(value: unknown, emptyMessage: string): string {
   const name = typeof value === 'string' ? value.trim() : '';
-  if (!name) throw badRequest(emptyMessage);
+  if (isBlank(name)) throw badRequest(emptyMessage);
   return name;
 }
 

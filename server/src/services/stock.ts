@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { badRequest } from '../http-errors.ts';
+import { MAX_STOCK } from '../validation.ts';
 
 /**
  * Kinds of stock movement in use: "inbound", "adjust", "transfer-out", "transfer-in",
@@ -76,6 +77,11 @@ export function moveStock(db: Database, move: StockMove): number {
     if (!row) throw badRequest('재고 항목을 찾을 수 없습니다.');
     if (!Number.isSafeInteger(move.delta)) throw badRequest('수량은 정수로 입력하세요.');
     const after = row.current_qty + move.delta;
+    if (after > MAX_STOCK) {
+      throw badRequest(
+        `재고 수량은 ${MAX_STOCK.toLocaleString('ko-KR')}을 넘을 수 없습니다: ${row.name} (${row.storage}) 현재고 ${row.current_qty}`,
+      );
+    }
     if (after < 0) {
       throw badRequest(
         `재고가 부족합니다: ${row.name} (${row.storage}) 현재고 ${row.current_qty}, 요청 ${-move.delta}`,
