@@ -21,6 +21,19 @@ export default defineConfig({
         },
       },
       {
+        // The same server tests on PostgreSQL: one embedded server for the run (or TEST_DATABASE_URL),
+        // a new database per test app.
+        extends: true,
+        test: {
+          name: 'server-pg',
+          include: ['server/src/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/src/test/pg-global-setup.ts'],
+          provide: { testEngine: 'postgres' },
+          hookTimeout: 30_000,
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'e2e',

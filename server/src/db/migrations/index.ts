@@ -1,0 +1,17 @@
+import type { SchemaStep } from '../migrator.ts';
+import { steps as core } from './core.ts';
+import { steps as reference } from './reference.ts';
+import { steps as equipment } from './equipment.ts';
+import { steps as inventory } from './inventory.ts';
+import { steps as worklog } from './worklog.ts';
+import { steps as electricalMap } from './electrical-map.ts';
+
+/** Every schema step of the server, one list per resource family, in the order they run. */
+export const schemaSteps: readonly SchemaStep[] = [
+  ...core,
+  ...reference,
+  ...equipment,
+  ...inventory,
+  ...worklog,
+  ...electricalMap,
+];

@@ -1,0 +1,208 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/**
+ * The typed database, one interface per table, checked by every query. Conventions on both
+ * engines: yes/no values are the integers 0 and 1; ids and counts are JS numbers; timestamps
+ * are UTC text 'YYYY-MM-DD HH:MM:SS'; JSON documents are their exact text (read with readJson).
+ * `Generated<T>` marks a column the database fills when an insert leaves it out.
+ */
+export interface DB {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  ref_categories: RefCategoriesTable;
+  ref_codes: RefCodesTable;
+  equipment: EquipmentTable;
+  equipment_parts: EquipmentPartsTable;
+  consumables: ConsumablesTable;
+  stock: StockTable;
+  stock_movements: StockMovementsTable;
+  worklogs: WorklogsTable;
+  worklog_files: WorklogFilesTable;
+  worklog_consumables: WorklogConsumablesTable;
+  electrical_factories: ElectricalFactoriesTable;
+  electrical_factory_versions: ElectricalFactoryVersionsTable;
+  electrical_layout_drawings: ElectricalLayoutDrawingsTable;
+  electrical_map_roles: ElectricalMapRolesTable;
+}
+
+/** A yes/no value as stored. */
+export type Flag = 0 | 1;
+/** UTC 'YYYY-MM-DD HH:MM:SS', the current time unless an insert gives one. */
+export type Timestamp = Generated<string>;
+/** A JSON document as its exact text; written with JSON.stringify, read with readJson. */
+export type JsonText = ColumnType<string, string, string>;
+
+export type UserRole = 'admin' | 'office' | 'user' | 'field';
+
+export interface UsersTable {
+  user_id: string;
+  user_name: Generated<string>;
+  team: Generated<string>;
+  role: UserRole;
+  active: Generated<Flag>;
+  password_hash: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface AuthTokensTable {
+  jti: string;
+  user_id: string;
+  /** Epoch milliseconds (64-bit on PostgreSQL). */
+  expires_at: number;
+  revoked: Generated<Flag>;
+  created_at: Timestamp;
+}
+
+export interface RefCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  /** The number the next code of the category gets; numbers are never handed out twice. */
+  next_no: Generated<number>;
+}
+
+export interface RefCodesTable {
+  cat_id: number;
+  no: number;
+  name: string;
+}
+
+export interface EquipmentTable {
+  id: string;
+  name: Generated<string>;
+  /** NULL and '' are different things to the register page. */
+  type: string | null;
+  model: Generated<string>;
+  maker: Generated<string>;
+  install_date: string | null;
+  location: Generated<string>;
+  department: Generated<string>;
+  active: Generated<Flag>;
+  note: Generated<string>;
+  target_safety: Generated<Flag>;
+  target_grade: Generated<Flag>;
+  target_history: Generated<Flag>;
+  target_inspection: Generated<Flag>;
+  target_failure: Generated<Flag>;
+  target_spare: Generated<Flag>;
+}
+
+export interface EquipmentPartsTable {
+  id: Generated<number>;
+  eq_id: string;
+  part_name: string;
+  created_at: Timestamp;
+}
+
+export interface ConsumablesTable {
+  item_code: string;
+  name: string;
+  spec: Generated<string>;
+  unit: Generated<string>;
+  supplier: Generated<string>;
+  unit_price: Generated<number>;
+  safety_stock: Generated<number>;
+  /** A code number of the reference category "소모품 카테고리"; not a foreign key. */
+  category_id: number | null;
+  is_spare: Generated<Flag>;
+  is_paint_spare: Generated<Flag>;
+  active: Generated<Flag>;
+  note: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface StockTable {
+  stock_id: Generated<number>;
+  item_code: string;
+  storage: string;
+  current_qty: Generated<number>;
+  updated_at: Timestamp;
+}
+
+export interface StockMovementsTable {
+  id: Generated<number>;
+  stock_id: number;
+  kind: string;
+  delta: number;
+  qty_before: number;
+  qty_after: number;
+  date: Generated<string>;
+  supplier: Generated<string>;
+  unit_price: number | null;
+  note: Generated<string>;
+  ref: Generated<string>;
+  user_id: string | null;
+  created_at: Timestamp;
+}
+
+export interface WorklogsTable {
+  id: Generated<number>;
+  date: string;
+  category: string;
+  eq_id: string | null;
+  eq_name: Generated<string>;
+  location: Generated<string>;
+  worker: Generated<string>;
+  worker_id: string | null;
+  failure_part: Generated<string>;
+  failure_content: Generated<string>;
+  repair_content: string;
+  repair_time: Generated<number>;
+  note: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface WorklogFilesTable {
+  log_id: number;
+  name: string;
+  content_type: string;
+  size: number;
+  original_name: Generated<string>;
+  created_at: Timestamp;
+}
+
+export interface WorklogConsumablesTable {
+  log_id: number;
+  position: number;
+  stock_id: number;
+  item_code: string;
+  storage: string;
+  quantity: number;
+}
+
+export interface ElectricalFactoriesTable {
+  id: string;
+  name: Generated<string>;
+  sort_order: Generated<number>;
+  revision: Generated<number>;
+  /** The whole document without revision, versions and auditLog, which the server keeps. */
+  document: JsonText;
+  updated_at: Timestamp;
+}
+
+export interface ElectricalFactoryVersionsTable {
+  id: Generated<number>;
+  factory_id: string;
+  revision: number;
+  label: string;
+  user_id: string | null;
+  user_name: Generated<string>;
+  action: Generated<'save' | 'merge'>;
+  base_revision: number | null;
+  /** ISO 8601 time of the save, as the route writes it. */
+  created_at: string;
+}
+
+export interface ElectricalLayoutDrawingsTable {
+  factory_id: string;
+  layout_id: string;
+  file_name: string;
+  content_type: string;
+}
+
+export interface ElectricalMapRolesTable {
+  user_id: string;
+  map_role: Generated<'viewer' | 'editor'>;
+}
