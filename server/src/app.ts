@@ -15,7 +15,7 @@ import { isApiAddress, authenticate, registerAuthentication } from './auth/authe
 import { HttpError } from './http-errors.ts';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_INITIAL_PASSWORD, loadTokenSecret } from './settings.ts';
 import { validationMessage, validatorCompiler, documentProblem } from './validation.ts';
-import { privateDir } from './services/files.ts';
+import { privateDir, uploadError } from './services/files.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -218,6 +218,10 @@ function sendError(
   }
   const status = error.statusCode ?? 500;
   if (error.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send({ error: '파일이 너무 큽니다.' });
+  // A multipart type the parser cannot take (e.g. an empty boundary) is a malformed upload.
+  if (status === 415 && /^multipart\//i.test(request.headers['content-type'] ?? '')) {
+    return reply.code(400).send({ error: uploadError(error).message });
+  }
   if (status >= 400 && status < 500) {
     return reply.code(status).send({ error: STATUS_TEXT[status] ?? STATUS_TEXT[400] });
   }

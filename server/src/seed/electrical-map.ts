@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writePrivateFile } from '../services/files.ts';
 import { join } from 'node:path';
 import { drawingsDir } from '../routes/electrical-map.ts';
 import type { SeedContext } from './index.ts';
@@ -415,10 +415,8 @@ export function seed(db: Database, ctx: SeedContext): void {
   const register = (name: string): string | null =>
     (byName?.get(name) as { id: string } | undefined)?.id ?? null;
 
-  const dir = drawingsDir(ctx.dataDir);
-  mkdirSync(dir, { recursive: true });
   const file = 'plant-1-layout-1f.png';
-  writeFileSync(join(dir, file), floorPlanPng());
+  writePrivateFile(join(drawingsDir(ctx.dataDir), file), floorPlanPng(), { replace: true });
   const drawing = '/api/electrical-map/factories/plant-1/layouts/layout-p1-1f/drawing';
 
   const insert = db.prepare(

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writePrivateFile } from '../services/files.ts';
 import { join } from 'node:path';
 import type { SeedContext } from './index.ts';
 import { moveStock } from '../services/stock.ts';
@@ -197,12 +197,11 @@ export function seed(db: Database, ctx: SeedContext): void {
       if ((kind === '고장' || kind === '정비') && rnd.next() < 0.35) {
         const photos = 1 + (rnd.next() < 0.4 ? 1 : 0);
         const dir = worklogDir(ctx.dataDir, logId);
-        mkdirSync(dir, { recursive: true });
         for (let k = 0; k < photos; k++) {
           const [bg, band] = PHOTO_COLOURS[photoNo++ % PHOTO_COLOURS.length]!;
           const bytes = demoPng(240, 180, bg, band);
           const name = newStoredName('png', new Date(`${date}T0${1 + k}:00:00Z`));
-          writeFileSync(join(dir, name), bytes);
+          writePrivateFile(join(dir, name), bytes);
           insertFile.run(logId, name, 'image/png', bytes.length, `현장사진${k + 1}.png`);
         }
       }
