@@ -41,16 +41,11 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     persistent: false,
     // PostgreSQL refuses to run as root; the package then runs it as a `postgres` system user.
     createPostgresUser: process.getuid?.() === 0,
-    // Test data need not survive a crash; the socket stays in the temporary folder.
+    // Test data need not survive a crash; the socket stays in the temporary folder; every test
+    // worker opens pools of its own.
     postgresFlags: [
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-k',
-      dir,
-      '-c',
-      'fsync=off',
-      '-c',
-      'full_page_writes=off',
+      ...['-c', 'listen_addresses=127.0.0.1', '-k', dir],
+      ...['-c', 'fsync=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300'],
     ],
     onLog: (message) => log.push(String(message)),
     onError: (error) => log.push(String(error)),
