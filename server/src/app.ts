@@ -2,12 +2,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyMultipart from '@fastify/multipart';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import type { Kysely } from 'kysely';
+import { resolve } from 'node:path';
 import { constants as zlib } from 'node:zlib';
-import { migrate } from './db/migrate.ts';
-import { migrations } from './db/migrations.ts';
+import { openDatabase, pingDatabase, type Engine } from './db/engine.ts';
+import { migrateToLatest, withStartupLock } from './db/migrator.ts';
+import type { DB } from './db/types.ts';
 import { seedDemoData } from './seed/index.ts';
 import { registerRoutes } from './routes/index.ts';
 import { registerStatic } from './static.ts';
@@ -30,6 +30,10 @@ export interface AppOptions {
   logLevel?: string | false;
   /** Origins other than the server's own that may call the API from a browser. */
   corsOrigins?: readonly string[];
+  /** `postgres://…` runs on PostgreSQL; without it the server uses SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Most connections to PostgreSQL this instance opens. */
+  poolSize?: number;
 }
 
 export interface ResolvedSettings {
@@ -49,7 +53,8 @@ export interface RouteEntry {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database;
+    db: Kysely<DB>;
+    engine: Engine;
     settings: ResolvedSettings;
     routeTable: RouteEntry[];
   }
@@ -74,28 +79,26 @@ const STATUS_TEXT: Record<number, string> = {
   429: '요청이 너무 많습니다. 잠시 후 다시 시도하세요.',
 };
 
-function openSqlite(dataDir: string): Database {
-  const path = join(dataDir, 'quorvel.db');
-  // Password hashes live here: the file (and the journal files SQLite gives the same mode) is owner-only.
-  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
-  chmodSync(path, 0o600);
-  const db = new BetterSqlite3(path);
-  db.pragma('journal_mode = WAL');
-  // An acknowledged write survives a power cut.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dataDir = privateDir(resolve(options.dataDir));
-  const db = openSqlite(dataDir);
-  migrate(db, migrations);
-  const seeded =
-    options.seed !== false && options.demoPassword
-      ? await seedDemoData(db, { dataDir, demoPassword: options.demoPassword })
-      : false;
+  const { db, engine, close } = openDatabase({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.poolSize,
+  });
+  let seeded: boolean;
+  try {
+    // Two instances starting together on one PostgreSQL take turns: one migrates and seeds.
+    seeded = await withStartupLock(db, engine, async (conn) => {
+      await migrateToLatest(conn);
+      return options.seed !== false && options.demoPassword
+        ? seedDemoData(conn, { dataDir, demoPassword: options.demoPassword })
+        : false;
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
 
   const logLevel = options.logLevel === undefined ? 'info' : options.logLevel;
   const app = Fastify({
@@ -116,13 +119,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setValidatorCompiler(validatorCompiler);
   app.decorate('db', db);
+  app.decorate('engine', engine);
   app.decorate('settings', {
     dataDir,
     tokenSecret: loadTokenSecret(dataDir, options.tokenSecret),
     initialPassword: options.initialPassword || DEFAULT_INITIAL_PASSWORD,
     seeded,
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', close);
 
   const routeTable: RouteEntry[] = [];
   app.decorate('routeTable', routeTable);
@@ -190,11 +194,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isApiAddress(request.url)) {
-      if (!request.user) authenticate(app, request);
+      if (!request.user) await authenticate(app, request);
       return reply.code(404).send({ error: '요청한 API를 찾을 수 없습니다.' });
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('페이지를 찾을 수 없습니다.');
   });
+
+  // Public, for load balancers and monitors: 200 only while the database answers.
+  app.get('/healthz', { config: { public: true } }, async (_request, reply) =>
+    (await pingDatabase(db))
+      ? reply.send({ status: 'ok' })
+      : reply.code(503).send({ error: '데이터베이스에 연결할 수 없습니다.' }),
+  );
 
   await registerRoutes(app);
   await registerStatic(app, options.clientDir ?? null, dataDir);

@@ -17,12 +17,19 @@ const app = await buildApp({
   clientDir,
   logLevel: settings.logLevel,
   corsOrigins: settings.corsOrigins,
+  databaseUrl: settings.databaseUrl,
+  poolSize: settings.poolSize,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 
-const lines = [`Quorvel 참조 서버: http://${settings.host}:${port}`, `데이터 폴더: ${settings.dataDir}`];
+const lines = [
+  `Quorvel 참조 서버: http://${settings.host}:${port}`,
+  `데이터 폴더: ${settings.dataDir}`,
+  // The address may carry a password: only the engine is printed.
+  `데이터베이스: ${app.engine === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : 'SQLite (데이터 폴더의 quorvel.db)'}`,
+];
 if (app.settings.seeded) {
   lines.push('데모 계정 (사번 / 역할):');
   for (const u of DEMO_USERS)

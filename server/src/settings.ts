@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { databaseSettingsFromEnv } from './db/engine.ts';
 
 export const DEFAULT_INITIAL_PASSWORD = 'initpw5678';
 
@@ -14,6 +15,10 @@ export interface Settings {
   /** Request log level (`LOG_LEVEL`); "silent" logs nothing. */
   logLevel: string;
   corsOrigins: string[];
+  /** `DATABASE_URL`: PostgreSQL instead of the embedded SQLite file. */
+  databaseUrl?: string;
+  /** `DATABASE_POOL_SIZE`: most connections to PostgreSQL per instance. */
+  poolSize: number;
 }
 
 /** Reads the server's settings from the environment, with their documented defaults. */
@@ -28,6 +33,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     initialPassword: env.INITIAL_PASSWORD || DEFAULT_INITIAL_PASSWORD,
     logLevel: env.LOG_LEVEL || 'info',
     corsOrigins: corsOriginsFrom(env.CORS_ORIGINS),
+    ...databaseSettingsFromEnv(env),
   };
 }
 

@@ -43,10 +43,10 @@ export function isApiAddress(url: string): boolean {
 }
 
 /** Sets `request.user` from the bearer token, or refuses with 401. */
-export function authenticate(app: FastifyInstance, request: FastifyRequest): void {
+export async function authenticate(app: FastifyInstance, request: FastifyRequest): Promise<void> {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header);
-  const user = match?.[1] ? verifyToken(app.db, app.settings.tokenSecret, match[1]) : null;
+  const user = match?.[1] ? await verifyToken(app.db, app.settings.tokenSecret, match[1]) : null;
   if (!user) throw new HttpError(401, EXPIRED);
   request.user = user;
 }
@@ -60,10 +60,10 @@ export function registerAuthentication(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
   app.addHook('onRequest', async (request) => {
     if (request.is404) {
-      if (isApiAddress(request.url)) authenticate(app, request);
+      if (isApiAddress(request.url)) await authenticate(app, request);
       return;
     }
     if (request.routeOptions.config.public === true) return;
-    authenticate(app, request);
+    await authenticate(app, request);
   });
 }

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.ts';
 
 export const SESSION_TTL_MS = 12 * 60 * 60 * 1000; // without "자동 로그인": one working day
 export const REMEMBER_TTL_MS = 30 * 24 * 60 * 60 * 1000; // with it: thirty days
@@ -16,19 +17,19 @@ function sign(secret: string, payload: string): string {
 }
 
 /** Issues a signed token `payload.signature` and records its id so it can be revoked. */
-export function issueToken(
-  db: Database,
+export async function issueToken(
+  db: Kysely<DB>,
   secret: string,
   userId: string,
   remember: boolean,
   now = Date.now(),
-) {
+): Promise<string> {
   const jti = randomBytes(16).toString('base64url');
   const exp = now + (remember ? REMEMBER_TTL_MS : SESSION_TTL_MS);
   const payload = Buffer.from(JSON.stringify({ sub: userId, jti, exp })).toString('base64url');
-  db.prepare('INSERT INTO auth_tokens (jti, user_id, expires_at) VALUES (?, ?, ?)').run(jti, userId, exp);
+  await db.insertInto('auth_tokens').values({ jti, user_id: userId, expires_at: exp }).execute();
   // Expired rows are of no use; dropping them here keeps the table small without a timer.
-  db.prepare('DELETE FROM auth_tokens WHERE expires_at < ?').run(now);
+  await db.deleteFrom('auth_tokens').where('expires_at', '<', now).execute();
   return `${payload}.${sign(secret, payload)}`;
 }
 
@@ -56,31 +57,33 @@ function readPayload(secret: string, token: string): Payload | null {
 }
 
 /** The user a token belongs to, or null when it is forged, expired, revoked or the account inactive. */
-export function verifyToken(
-  db: Database,
+export async function verifyToken(
+  db: Kysely<DB>,
   secret: string,
   token: string,
   now = Date.now(),
-): (TokenUser & { jti: string }) | null {
+): Promise<(TokenUser & { jti: string }) | null> {
   const data = readPayload(secret, token);
   if (!data || data.exp <= now) return null;
-  const row = db
-    .prepare(
-      `SELECT u.user_id, u.user_name, u.team, u.role, u.active, t.revoked, t.expires_at
-         FROM auth_tokens t JOIN users u ON u.user_id = t.user_id
-        WHERE t.jti = ? AND t.user_id = ?`,
-    )
-    .get(data.jti, data.sub) as
-    (TokenUser & { active: number; revoked: number; expires_at: number }) | undefined;
+  // Read on every request from the shared database: a logout on any instance is seen at once.
+  const row = await db
+    .selectFrom('auth_tokens as t')
+    .innerJoin('users as u', 'u.user_id', 't.user_id')
+    .select(['u.user_id', 'u.user_name', 'u.team', 'u.role', 'u.active', 't.revoked', 't.expires_at'])
+    .where('t.jti', '=', data.jti)
+    .where('t.user_id', '=', data.sub)
+    .executeTakeFirst();
   if (!row || row.revoked || !row.active || row.expires_at <= now) return null;
   return { user_id: row.user_id, user_name: row.user_name, team: row.team, role: row.role, jti: data.jti };
 }
 
-export function revokeToken(db: Database, jti: string): void {
-  db.prepare('UPDATE auth_tokens SET revoked = 1 WHERE jti = ?').run(jti);
+export async function revokeToken(db: Kysely<DB>, jti: string): Promise<void> {
+  await db.updateTable('auth_tokens').set({ revoked: 1 }).where('jti', '=', jti).execute();
 }
 
-/** Ends every login of an account (deactivation, password reset). */
-export function revokeUserTokens(db: Database, userId: string): void {
-  db.prepare('UPDATE auth_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+/** Ends every login of an account (deactivation, password reset), except the one `exceptJti` names. */
+export async function revokeUserTokens(db: Kysely<DB>, userId: string, exceptJti?: string): Promise<void> {
+  let query = db.updateTable('auth_tokens').set({ revoked: 1 }).where('user_id', '=', userId);
+  if (exceptJti !== undefined) query = query.where('jti', '<>', exceptJti);
+  await query.execute();
 }

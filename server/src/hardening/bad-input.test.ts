@@ -30,7 +30,7 @@ type Case = [name: string, body: unknown];
 
 /** Every case is refused with 400 (or 413) in Korean, and no row of any table changes. */
 async function expectRefused(method: 'POST' | 'PUT', url: () => string, cases: Case[], status = 400) {
-  const before = dumpTables(t.app);
+  const before = await dumpTables(t.app);
   const wrong: string[] = [];
   for (const [name, body] of cases) {
     const res = await t.app.inject({ method, url: url(), headers: admin, payload: body as object });
@@ -40,7 +40,7 @@ async function expectRefused(method: 'POST' | 'PUT', url: () => string, cases: C
     }
   }
   expect(wrong).toEqual([]);
-  expect(dumpTables(t.app)).toEqual(before);
+  expect(await dumpTables(t.app)).toEqual(before);
 }
 
 const inboundBase = () => ({ quantity: 1, storage: stock.storage });
@@ -202,7 +202,7 @@ describe('bad input changes nothing', () => {
     // Sent as text: the test's own JSON.stringify cannot nest that deep either.
     const deep = `${'['.repeat(20000)}${']'.repeat(20000)}`;
     const deepBody = `{"factory":{"id":"${factoryId}","nodes":[{"id":"n","deep":${deep}}]},"baseRevision":${factory.revision}}`;
-    const before = dumpTables(t.app);
+    const before = await dumpTables(t.app);
     const res = await t.app.inject({
       method: 'PUT',
       url: url(),
@@ -211,7 +211,7 @@ describe('bad input changes nothing', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/구조가 너무 깊습니다/);
-    expect(dumpTables(t.app)).toEqual(before);
+    expect(await dumpTables(t.app)).toEqual(before);
     await expectRefused(
       'PUT',
       url,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { makeTestApp, dumpTables, TEST_PASSWORD } from '../test-helper.ts';
 
 let t: Awaited<ReturnType<typeof makeTestApp>>;
@@ -127,7 +128,7 @@ describe('photo uploads', () => {
     const url = `/api/worklog/${logId}/upload`;
     const dir = join(t.dataDir, 'worklog', logId);
     const filesBefore = readdirSync(dir).sort();
-    const before = dumpTables(t.app);
+    const before = await dumpTables(t.app);
     const cases: [string, string, Buffer][] = [
       ['no boundary', 'multipart/form-data', body('b1', 1)],
       ['wrong boundary', 'multipart/form-data; boundary=other', body('b1', 1)],
@@ -146,7 +147,7 @@ describe('photo uploads', () => {
       expect(res.statusCode, name).toBe(400);
       expect(res.json().error, name).toMatch(/[가-힣]/);
     }
-    expect(dumpTables(t.app)).toEqual(before);
+    expect(await dumpTables(t.app)).toEqual(before);
     expect(readdirSync(dir).sort()).toEqual(filesBefore);
   });
 });
@@ -155,16 +156,20 @@ describe('data files', () => {
   it('are readable by the server account only', () => {
     const mode = (p: string) => statSync(join(t.dataDir, p)).mode & 0o777;
     expect(mode('.')).toBe(0o700);
-    expect(mode('quorvel.db')).toBe(0o600);
-    expect(mode('quorvel.db-wal')).toBe(0o600);
+    if (t.app.engine === 'sqlite') {
+      expect(mode('quorvel.db')).toBe(0o600);
+      expect(mode('quorvel.db-wal')).toBe(0o600);
+    }
     expect(mode('token-secret')).toBe(0o600);
     expect(mode('worklog')).toBe(0o700);
     const log = readdirSync(join(t.dataDir, 'worklog'))[0] as string;
     expect(mode(join('worklog', log))).toBe(0o700);
   });
 
-  it('are written with synchronous = FULL', () => {
-    expect(t.app.db.pragma('synchronous', { simple: true })).toBe(2);
+  it('are written with synchronous = FULL on SQLite', async () => {
+    if (t.app.engine !== 'sqlite') return;
+    const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.app.db);
+    expect(rows[0]?.synchronous).toBe(2);
   });
 });
 

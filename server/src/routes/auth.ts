@@ -31,16 +31,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { user_id, password, remember } = request.body;
       const attempt = throttle.begin(request, user_id);
-      const row = app.db
-        .prepare('SELECT user_id, role, active, password_hash FROM users WHERE user_id = ?')
-        .get(user_id.trim().normalize('NFC')) as
-        { user_id: string; role: string; active: number; password_hash: string } | undefined;
+      const row = await app.db
+        .selectFrom('users')
+        .select(['user_id', 'role', 'active', 'password_hash'])
+        .where('user_id', '=', user_id.trim().normalize('NFC'))
+        .executeTakeFirst();
       const valid = row ? await verifyPassword(password, row.password_hash) : await verifyNothing(password);
       // A refused login is 400/403, never 401: the client reads every 401 as an expired session.
       if (!row || !valid) throw badRequest('사번 또는 비밀번호가 올바르지 않습니다.');
       attempt.succeeded();
       if (!row.active) throw forbidden('비활성화된 계정입니다. 관리자에게 문의하세요.');
-      const token = issueToken(app.db, app.settings.tokenSecret, row.user_id, remember === true);
+      const token = await issueToken(app.db, app.settings.tokenSecret, row.user_id, remember === true);
       return { success: true, role: row.role, token };
     },
   );
@@ -51,7 +52,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/api/auth/logout', async (request) => {
-    revokeToken(app.db, currentUser(request).jti);
+    await revokeToken(app.db, currentUser(request).jti);
     return { success: true };
   });
 }

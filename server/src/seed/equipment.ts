@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.ts';
 import type { SeedContext } from './index.ts';
 
 /** Flags by letter: s safety, g grade, h history, i inspection, f failure, p spare. */
@@ -207,35 +208,32 @@ function installDate(i: number): string {
 }
 
 /** The demo register: sixty machines "EQ-0001".."EQ-0060" over the plant's places and types. */
-export function seed(db: Database, _ctx: SeedContext): void {
-  const insert = db.prepare(`INSERT INTO equipment
-    (id, name, type, model, maker, install_date, location, department, active, note,
-     target_safety, target_grade, target_history, target_inspection, target_failure, target_spare)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
   const rows: [Omit<Family, 'units'>, [string, string, string]][] = [];
   for (const f of FAMILIES) for (const u of f.units) rows.push([f, u]);
   // The unclassified machines sit between the others, as they would in a real register.
   UNCLASSIFIED.forEach((u, k) => rows.splice(10 + k * 13, 0, [u, u.unit]));
-  rows.forEach(([f, [name, model, maker]], i) => {
+  const values = rows.map(([f, [name, model, maker]], i) => {
     const n = i + 1;
     const flag = (c: string) => (f.flags.includes(c) ? 1 : 0);
-    insert.run(
-      `EQ-${String(n).padStart(4, '0')}`,
+    return {
+      id: `EQ-${String(n).padStart(4, '0')}`,
       name,
-      f.type,
+      type: f.type,
       model,
       maker,
-      n % 17 === 0 ? null : installDate(n),
-      f.location,
-      f.department,
-      INACTIVE.has(name) ? 0 : 1,
-      NOTES[name] ?? '',
-      flag('s'),
-      flag('g'),
-      flag('h'),
-      flag('i'),
-      flag('f'),
-      flag('p'),
-    );
+      install_date: n % 17 === 0 ? null : installDate(n),
+      location: f.location,
+      department: f.department,
+      active: INACTIVE.has(name) ? 0 : 1,
+      note: NOTES[name] ?? '',
+      target_safety: flag('s'),
+      target_grade: flag('g'),
+      target_history: flag('h'),
+      target_inspection: flag('i'),
+      target_failure: flag('f'),
+      target_spare: flag('p'),
+    } as const;
   });
+  await db.insertInto('equipment').values(values).execute();
 }

@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.ts';
+import { inTransaction } from '../db/transactions.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { seed as users } from './users.ts';
 import { seed as reference } from './reference.ts';
@@ -13,19 +15,18 @@ export interface SeedContext {
 
 /** Fills a new database with demo data; does nothing once accounts exist. Returns whether it seeded. */
 export async function seedDemoData(
-  db: Database,
+  db: Kysely<DB>,
   ctx: SeedContext & { demoPassword: string },
 ): Promise<boolean> {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-  if (n > 0) return false;
+  if (await db.selectFrom('users').select('user_id').limit(1).executeTakeFirst()) return false;
   const passwordHash = await hashPassword(ctx.demoPassword);
-  db.transaction(() => {
-    users(db, { passwordHash });
-    reference(db);
-    equipment(db, ctx);
-    inventory(db, ctx);
-    worklog(db, ctx);
-    electricalMap(db, ctx);
-  })();
+  await inTransaction(db, async (trx) => {
+    await users(trx, { passwordHash });
+    await reference(trx);
+    await equipment(trx, ctx);
+    await inventory(trx, ctx);
+    await worklog(trx, ctx);
+    await electricalMap(trx, ctx);
+  });
   return true;
 }

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.ts';
 import type { SeedContext } from './index.ts';
 import { CONSUMABLE_CATEGORIES, STORAGE_PLACES } from './reference-data.ts';
 import { CONSUMABLE_CATEGORY } from '../services/inventory-refs.ts';
@@ -99,49 +100,52 @@ function parseTable(text: string): DemoItem[] {
 }
 
 /** 40 consumables and spare parts with opening stock in the demo storage places. */
-export function seed(db: Database, _ctx: SeedContext): void {
+export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
   const codes = new Map(
     (
-      db
-        .prepare(
-          `SELECT rc.no, rc.name FROM ref_codes rc JOIN ref_categories cat ON cat.id = rc.cat_id
-            WHERE cat.name = ?`,
-        )
-        .all(CONSUMABLE_CATEGORY) as { no: number; name: string }[]
+      await db
+        .selectFrom('ref_codes as rc')
+        .innerJoin('ref_categories as cat', 'cat.id', 'rc.cat_id')
+        .select(['rc.no', 'rc.name'])
+        .where('cat.name', '=', CONSUMABLE_CATEGORY)
+        .execute()
     ).map((c) => [c.name, c.no]),
   );
-  const insert = db.prepare(
-    `INSERT INTO consumables
-       (item_code, name, spec, unit, supplier, unit_price, safety_stock, category_id,
-        is_spare, is_paint_spare, active, note)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  parseTable(TABLE).forEach((it, i) => {
+  for (const [i, it] of parseTable(TABLE).entries()) {
     if (it.category !== null && !CONSUMABLE_CATEGORIES.includes(it.category)) {
       throw new Error(`unknown demo category ${it.category}`);
     }
     const code = `C-${String(i + 1).padStart(4, '0')}`;
-    insert.run(
-      code,
-      it.name,
-      it.spec,
-      it.unit,
-      it.supplier,
-      it.price,
-      it.safety,
-      it.category === null ? null : (codes.get(it.category) ?? null),
-      it.flags.includes('spare') ? 1 : 0,
-      it.flags.includes('paint') ? 1 : 0,
-      it.flags.includes('inactive') ? 0 : 1,
-      it.note,
-    );
+    await db
+      .insertInto('consumables')
+      .values({
+        item_code: code,
+        name: it.name,
+        spec: it.spec,
+        unit: it.unit,
+        supplier: it.supplier,
+        unit_price: it.price,
+        safety_stock: it.safety,
+        category_id: it.category === null ? null : (codes.get(it.category) ?? null),
+        is_spare: it.flags.includes('spare') ? 1 : 0,
+        is_paint_spare: it.flags.includes('paint') ? 1 : 0,
+        active: it.flags.includes('inactive') ? 0 : 1,
+        note: it.note,
+      })
+      .execute();
     for (const [place, qty] of it.stock) {
       const storage = STORAGE_PLACES[place];
       if (!storage) throw new Error(`unknown demo storage place ${place}`);
-      const stockId = ensureStockRow(db, code, storage);
+      const stockId = await ensureStockRow(db, code, storage);
       if (qty > 0) {
-        moveStock(db, { stock_id: stockId, delta: qty, kind: 'inbound', note: '기초재고', user_id: 'admin' });
+        await moveStock(db, {
+          stock_id: stockId,
+          delta: qty,
+          kind: 'inbound',
+          note: '기초재고',
+          user_id: 'admin',
+        });
       }
     }
-  });
+  }
 }

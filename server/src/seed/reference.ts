@@ -1,12 +1,19 @@
-import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.ts';
 import { REFERENCE_CATEGORIES } from './reference-data.ts';
 
-export function seed(db: Database): void {
-  const addCat = db.prepare('INSERT INTO ref_categories (name) VALUES (?)');
-  const addCode = db.prepare('INSERT INTO ref_codes (cat_id, no, name) VALUES (?, ?, ?)');
+export async function seed(db: Kysely<DB>): Promise<void> {
   for (const [name, codes] of REFERENCE_CATEGORIES) {
-    const catId = Number(addCat.run(name).lastInsertRowid);
-    codes.forEach((code, i) => addCode.run(catId, i + 1, code));
-    db.prepare('UPDATE ref_categories SET next_no = ? WHERE id = ?').run(codes.length + 1, catId);
+    const { id } = await db
+      .insertInto('ref_categories')
+      .values({ name, next_no: codes.length + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (codes.length > 0) {
+      await db
+        .insertInto('ref_codes')
+        .values(codes.map((code, i) => ({ cat_id: id, no: i + 1, name: code })))
+        .execute();
+    }
   }
 }

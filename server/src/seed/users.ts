@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.ts';
 
 /** One demo account per role; all share the demo password. */
 export const DEMO_USERS = [
@@ -8,10 +9,10 @@ export const DEMO_USERS = [
   { user_id: 'field', user_name: '최영수', team: '도장팀', role: 'field' },
 ] as const;
 
-export function seed(db: Database, ctx: { passwordHash: string }): void {
-  const insert = db.prepare(
-    'INSERT INTO users (user_id, user_name, team, role, active, password_hash) VALUES (?, ?, ?, ?, 1, ?)',
-  );
+export async function seed(db: Kysely<DB>, ctx: { passwordHash: string }): Promise<void> {
   // One hash for all four: scrypt is deliberately slow, and the password is the same.
-  for (const u of DEMO_USERS) insert.run(u.user_id, u.user_name, u.team, u.role, ctx.passwordHash);
+  await db
+    .insertInto('users')
+    .values(DEMO_USERS.map((u) => ({ ...u, active: 1 as const, password_hash: ctx.passwordHash })))
+    .execute();
 }

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.ts';
 import { writePrivateFile } from '../services/files.ts';
 import { join } from 'node:path';
 import type { SeedContext } from './index.ts';
@@ -74,53 +75,47 @@ interface StockChoice {
  * About four months of work logs up to today across the four kinds, some with photos and some
  * with consumables taken from the demo stock (which is seeded before this).
  */
-export function seed(db: Database, ctx: SeedContext): void {
+export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
   const rnd = random(20240611);
-  const equipment = db
-    .prepare('SELECT id, name, type, location, active FROM equipment ORDER BY id')
-    .all() as Equipment[];
+  const equipment: Equipment[] = await db
+    .selectFrom('equipment')
+    .select(['id', 'name', 'type', 'location', 'active'])
+    .orderBy('id')
+    .execute();
   if (equipment.length === 0) return;
   const textsOf = (eq: Equipment): TypeTexts => (eq.type && TEXTS[eq.type]) || GENERIC;
 
   // Registered failure parts: every machine knows its usual parts.
-  const addPart = db.prepare('INSERT OR IGNORE INTO equipment_parts (eq_id, part_name) VALUES (?, ?)');
-  for (const eq of equipment) for (const part of textsOf(eq).parts.slice(0, 4)) addPart.run(eq.id, part);
+  const parts = equipment.flatMap((eq) =>
+    [...new Set(textsOf(eq).parts.slice(0, 4))].map((part_name) => ({ eq_id: eq.id, part_name })),
+  );
+  if (parts.length > 0) await db.insertInto('equipment_parts').values(parts).execute();
 
-  const staff = db
-    .prepare(
-      "SELECT user_id, user_name FROM users WHERE role IN ('admin', 'office', 'user') ORDER BY user_id",
-    )
-    .all() as { user_id: string; user_name: string }[];
+  const staff = await db
+    .selectFrom('users')
+    .select(['user_id', 'user_name'])
+    .where('role', 'in', ['admin', 'office', 'user'])
+    .orderBy('user_id')
+    .execute();
   // Crew members without an account of their own write through the foreman's entry in practice.
   const workers: { id: string | null; name: string }[] = [
     ...staff.map((u) => ({ id: u.user_id, name: u.user_name })),
     { id: null, name: '한지훈' },
     { id: null, name: '오세영' },
   ];
-  const stock = db
-    .prepare(
-      `SELECT s.stock_id, s.item_code, s.storage, s.current_qty, rc.name AS category
-         FROM stock s JOIN consumables c ON c.item_code = s.item_code
-         LEFT JOIN ref_categories cat ON cat.name = '소모품 카테고리'
-         LEFT JOIN ref_codes rc ON rc.cat_id = cat.id AND rc.no = c.category_id
-        WHERE c.active = 1 AND c.is_paint_spare = 0 AND s.current_qty >= 4
-        ORDER BY s.stock_id`,
+  const stock: StockChoice[] = await db
+    .selectFrom('stock as s')
+    .innerJoin('consumables as c', 'c.item_code', 's.item_code')
+    .leftJoin('ref_categories as cat', (j) => j.on('cat.name', '=', '소모품 카테고리'))
+    .leftJoin('ref_codes as rc', (j) =>
+      j.onRef('rc.cat_id', '=', 'cat.id').onRef('rc.no', '=', 'c.category_id'),
     )
-    .all() as StockChoice[];
-
-  const insertLog = db.prepare(
-    `INSERT INTO worklogs (date, category, eq_id, eq_name, location, worker, worker_id, failure_part,
-       failure_content, repair_content, repair_time, note, created_at)
-     VALUES (@date, @category, @eq_id, @eq_name, @location, @worker, @worker_id, @failure_part,
-       @failure_content, @repair_content, @repair_time, @note, @date || ' 09:00:00')`,
-  );
-  const insertFile = db.prepare(
-    'INSERT INTO worklog_files (log_id, name, content_type, size, original_name) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertUsed = db.prepare(
-    `INSERT INTO worklog_consumables (log_id, position, stock_id, item_code, storage, quantity)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
+    .select(['s.stock_id', 's.item_code', 's.storage', 's.current_qty', 'rc.name as category'])
+    .where('c.active', '=', 1)
+    .where('c.is_paint_spare', '=', 0)
+    .where('s.current_qty', '>=', 4)
+    .orderBy('s.stock_id')
+    .execute();
 
   const today = seoulToday();
   const days = 120;
@@ -156,32 +151,36 @@ export function seed(db: Database, ctx: SeedContext): void {
         repair = '설비 주변 정리정돈 및 누유 흔적 청소';
         hours = 1;
       }
-      const info = insertLog.run({
-        date,
-        category: kind,
-        eq_id: eq?.id ?? null,
-        eq_name: eq?.name ?? '',
-        location: eq?.location ?? '',
-        worker: worker.name,
-        worker_id: worker.id,
-        failure_part: part,
-        failure_content: failure,
-        repair_content: repair,
-        repair_time: hours,
-        note: rnd.next() < 0.15 ? rnd.pick(NOTES) : '',
-      });
-      const logId = Number(info.lastInsertRowid);
+      const { id: logId } = await db
+        .insertInto('worklogs')
+        .values({
+          date,
+          category: kind,
+          eq_id: eq?.id ?? null,
+          eq_name: eq?.name ?? '',
+          location: eq?.location ?? '',
+          worker: worker.name,
+          worker_id: worker.id,
+          failure_part: part,
+          failure_content: failure,
+          repair_content: repair,
+          repair_time: hours,
+          note: rnd.next() < 0.15 ? rnd.pick(NOTES) : '',
+          created_at: `${date} 09:00:00`,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
 
       if (eq && (kind === '고장' || kind === '정비') && rnd.next() < 0.3) {
         const candidates = stock.filter((s) => s.category && texts.categories.includes(s.category));
         const lines = 1 + (rnd.next() < 0.3 ? 1 : 0);
         const chosen = new Set<StockChoice>();
         for (let k = 0; k < lines && candidates.length; k++) chosen.add(rnd.pick(candidates));
-        [...chosen].forEach((s, position) => {
+        for (const [position, s] of [...chosen].entries()) {
           const quantity = 1 + (rnd.next() < 0.3 ? 1 : 0);
           // Keep a few of each row on hand so the demo can still take from it.
-          if (s.current_qty - quantity < 2) return;
-          s.current_qty = moveStock(db, {
+          if (s.current_qty - quantity < 2) continue;
+          s.current_qty = await moveStock(db, {
             stock_id: s.stock_id,
             delta: -quantity,
             kind: 'worklog',
@@ -190,8 +189,18 @@ export function seed(db: Database, ctx: SeedContext): void {
             date,
             ref: `worklog:${logId}`,
           });
-          insertUsed.run(logId, position, s.stock_id, s.item_code, s.storage, quantity);
-        });
+          await db
+            .insertInto('worklog_consumables')
+            .values({
+              log_id: logId,
+              position,
+              stock_id: s.stock_id,
+              item_code: s.item_code,
+              storage: s.storage,
+              quantity,
+            })
+            .execute();
+        }
       }
 
       if ((kind === '고장' || kind === '정비') && rnd.next() < 0.35) {
@@ -202,7 +211,16 @@ export function seed(db: Database, ctx: SeedContext): void {
           const bytes = demoPng(240, 180, bg, band);
           const name = newStoredName('png', new Date(`${date}T0${1 + k}:00:00Z`));
           writePrivateFile(join(dir, name), bytes);
-          insertFile.run(logId, name, 'image/png', bytes.length, `현장사진${k + 1}.png`);
+          await db
+            .insertInto('worklog_files')
+            .values({
+              log_id: logId,
+              name,
+              content_type: 'image/png',
+              size: bytes.length,
+              original_name: `현장사진${k + 1}.png`,
+            })
+            .execute();
         }
       }
     }
