@@ -36,11 +36,13 @@ describe('login', () => {
 
   it('refuses an inactive account and every token it holds', async () => {
     const token = await t.token('office');
-    t.app.db.prepare('UPDATE users SET active = 0 WHERE user_id = ?').run('office');
+    const setActive = (active: 0 | 1) =>
+      t.app.db.updateTable('users').set({ active }).where('user_id', '=', 'office').execute();
+    await setActive(0);
     expect((await login({ user_id: 'office', password: TEST_PASSWORD })).statusCode).toBe(403);
     const me = await t.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${token}` } });
     expect(me.statusCode).toBe(401);
-    t.app.db.prepare('UPDATE users SET active = 1 WHERE user_id = ?').run('office');
+    await setActive(1);
   });
 });
 
@@ -57,13 +59,13 @@ describe('tokens', () => {
   it('rejects forged, expired and missing tokens', async () => {
     const db = t.app.db;
     const secret = t.app.settings.tokenSecret;
-    const good = issueToken(db, secret, 'admin', false);
-    expect(verifyToken(db, secret, good)?.user_id).toBe('admin');
-    expect(verifyToken(db, secret, good, Date.now() + 13 * 3600_000)).toBeNull();
-    const remembered = issueToken(db, secret, 'admin', true);
-    expect(verifyToken(db, secret, remembered, Date.now() + 13 * 3600_000)?.user_id).toBe('admin');
-    expect(verifyToken(db, 'other-secret', good)).toBeNull();
-    expect(verifyToken(db, secret, good.replace(/^./, 'x'))).toBeNull();
+    const good = await issueToken(db, secret, 'admin', false);
+    expect((await verifyToken(db, secret, good))?.user_id).toBe('admin');
+    expect(await verifyToken(db, secret, good, Date.now() + 13 * 3600_000)).toBeNull();
+    const remembered = await issueToken(db, secret, 'admin', true);
+    expect((await verifyToken(db, secret, remembered, Date.now() + 13 * 3600_000))?.user_id).toBe('admin');
+    expect(await verifyToken(db, 'other-secret', good)).toBeNull();
+    expect(await verifyToken(db, secret, good.replace(/^./, 'x'))).toBeNull();
     for (const authorization of [undefined, 'Bearer', 'Bearer abc.def', `Basic ${good}`]) {
       const res = await t.app.inject({
         url: '/api/auth/me',

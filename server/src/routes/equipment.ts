@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
 import { requireRole } from '../auth/guards.ts';
+import type { EquipmentTable } from '../db/types.ts';
 import { badRequest } from '../http-errors.ts';
 import { line, object } from '../validation.ts';
 
@@ -15,27 +17,8 @@ export const TARGET_FLAGS = [
   'target_spare',
 ] as const;
 
-interface EquipmentRow {
-  id: string;
-  name: string;
-  type: string | null;
-  model: string;
-  maker: string;
-  install_date: string | null;
-  location: string;
-  department: string;
-  active: number;
-  note: string;
-  target_safety: number;
-  target_grade: number;
-  target_history: number;
-  target_inspection: number;
-  target_failure: number;
-  target_spare: number;
-}
-
 /** One register row as the client reads it: flags as booleans, missing values left out. */
-export function equipmentRecord(row: EquipmentRow): Record<string, unknown> {
+export function equipmentRecord(row: Selectable<EquipmentTable>): Record<string, unknown> {
   const out: Record<string, unknown> = {
     id: row.id,
     name: row.name,
@@ -62,19 +45,13 @@ const ensureBody = object(
 );
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const listAll = app.db.prepare('SELECT * FROM equipment ORDER BY id');
-  const exists = app.db.prepare('SELECT 1 FROM equipment WHERE id = ?');
-  const listParts = app.db.prepare(
-    'SELECT id, eq_id, part_name FROM equipment_parts WHERE eq_id = ? ORDER BY id',
-  );
-  const insertPart = app.db.prepare('INSERT OR IGNORE INTO equipment_parts (eq_id, part_name) VALUES (?, ?)');
-  const findPart = app.db.prepare(
-    'SELECT id, eq_id, part_name FROM equipment_parts WHERE eq_id = ? AND part_name = ?',
-  );
+  const { db } = app;
+  const partsOf = (eq: string) =>
+    db.selectFrom('equipment_parts').select(['id', 'eq_id', 'part_name']).where('eq_id', '=', eq);
 
   app.get('/api/equipment', async (request) => {
     requireRole(request, ...STAFF_ROLES);
-    return (listAll.all() as EquipmentRow[]).map(equipmentRecord);
+    return (await db.selectFrom('equipment').selectAll().orderBy('id').execute()).map(equipmentRecord);
   });
 
   app.get<{ Querystring: { eq_id: string } }>(
@@ -90,7 +67,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       requireRole(request, ...STAFF_ROLES);
-      return listParts.all(request.query.eq_id);
+      return partsOf(request.query.eq_id).orderBy('id').execute();
     },
   );
 
@@ -104,9 +81,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const eq = request.body.eq_id.trim();
       const name = request.body.part_name.trim();
       if (!name) throw badRequest('부위명을 입력하세요.');
-      if (!exists.get(eq)) throw badRequest('등록되지 않은 설비입니다.');
-      const created = insertPart.run(eq, name).changes > 0;
-      return { success: true, created, part: findPart.get(eq, name) };
+      const known = await db.selectFrom('equipment').select('id').where('id', '=', eq).executeTakeFirst();
+      if (!known) throw badRequest('등록되지 않은 설비입니다.');
+      // The same part ensured twice at once (here or on another instance) is added once.
+      const added = await db
+        .insertInto('equipment_parts')
+        .values({ eq_id: eq, part_name: name })
+        .onConflict((oc) => oc.columns(['eq_id', 'part_name']).doNothing())
+        .returning(['id', 'eq_id', 'part_name'])
+        .executeTakeFirst();
+      const part = added ?? (await partsOf(eq).where('part_name', '=', name).executeTakeFirst());
+      return { success: true, created: added !== undefined, part };
     },
   );
 }

@@ -78,7 +78,7 @@ describe('writing as administrator', () => {
   it('numbers codes added by other routes through the shared helper the same way', async () => {
     const cat = (await list()).find((c) => c.name === '소모품 카테고리')!;
     const top = Math.max(...cat.codes.map((c) => c.no));
-    expect(insertRefCode(t.app.db, cat.id, '호스').no).toBe(top + 1);
+    expect((await insertRefCode(t.app.db, cat.id, '호스')).no).toBe(top + 1);
     const res = await call('POST', `/api/reference/${cat.id}/codes`, { name: '패킹' });
     expect(res.json().no).toBe(top + 2);
   });
@@ -115,6 +115,57 @@ describe('writing as administrator', () => {
     expect(res.statusCode).toBe(status);
     if (error) expect(res.json().error).toBe(error);
     else expect(res.json().error).toMatch(/[가-힣]/);
+  });
+});
+
+describe('concurrent additions', () => {
+  const statuses = (replies: { statusCode: number }[]) => replies.map((r) => r.statusCode).sort();
+
+  it('never hands out a code number twice, whichever route adds the codes', async () => {
+    const cat = (await list()).find((c) => c.name === '소모품 카테고리')!;
+    const top = Math.max(...cat.codes.map((c) => c.no));
+    const user = { authorization: `Bearer ${await t.token('user')}` };
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i % 2
+          ? call('POST', `/api/reference/${cat.id}/codes`, { name: `동시 코드 ${i}` })
+          : call('POST', '/api/reference/consumable-categories', { name: `동시 카테고리 ${i}` }, user),
+      ),
+    );
+    expect(statuses(replies)).toEqual(Array(20).fill(200));
+    const numbers = replies.map((r) => (r.json() as { id: number }).id).sort((a, b) => a - b);
+    expect(numbers).toEqual(Array.from({ length: 20 }, (_, i) => top + 1 + i));
+    const stored = (await list()).find((c) => c.id === cat.id)!.codes.filter((c) => c.no > top);
+    expect(stored.map((c) => c.no)).toEqual(numbers);
+    const counter = await t.app.db
+      .selectFrom('ref_categories')
+      .select('next_no')
+      .where('id', '=', cat.id)
+      .executeTakeFirstOrThrow();
+    expect(counter.next_no).toBe(top + 21);
+  });
+
+  it('lets in one of several names differing only in case, sent at once', async () => {
+    const variants = ['Filter', 'FILTER', 'filter', 'fILTER', ' Filter '];
+    const codes = await Promise.all(variants.map((name) => call('POST', '/api/reference/2/codes', { name })));
+    expect(statuses(codes)).toEqual([200, 400, 400, 400, 400]);
+    const cats = await Promise.all(
+      variants.map((name) => call('POST', '/api/reference/categories', { name })),
+    );
+    expect(statuses(cats)).toEqual([200, 400, 400, 400, 400]);
+    expect(cats.filter((r) => r.statusCode === 400).map((r) => r.json().error)).toEqual(
+      Array(4).fill('이미 있는 분류명입니다.'),
+    );
+    const user = { authorization: `Bearer ${await t.token('user')}` };
+    const picked = await Promise.all(
+      variants.map((name) => call('POST', '/api/reference/consumable-categories', { name }, user)),
+    );
+    expect(statuses(picked)).toEqual([200, 409, 409, 409, 409]);
+    const read = await list();
+    expect(read.find((c) => c.id === 2)!.codes.filter((c) => /filter/i.test(c.name))).toHaveLength(1);
+    expect(read.filter((c) => /filter/i.test(c.name))).toHaveLength(1);
+    const consumables = read.find((c) => c.name === '소모품 카테고리')!;
+    expect(consumables.codes.filter((c) => /filter/i.test(c.name))).toHaveLength(1);
   });
 });
 

@@ -63,7 +63,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/api/reference/:catId/codes/:no',
     { preValidation: adminOnly, schema: { params: codeParams } },
     async (request) => {
-      deleteRefCode(db, request.params.catId, request.params.no);
+      await deleteRefCode(db, request.params.catId, request.params.no);
       return { success: true };
     },
   );

@@ -56,9 +56,11 @@ describe('adding', () => {
       active: false,
       password: 'own-pw-9',
     });
-    const row = t.app.db.prepare('SELECT password_hash FROM users WHERE user_id = ?').get('p1') as {
-      password_hash: string;
-    };
+    const row = await t.app.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('user_id', '=', 'p1')
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).not.toContain('own-pw-9');
     expect((await login('p1', 'own-pw-9')).statusCode).toBe(403);
     expect((await login('p1', 'first-pw-42')).statusCode).toBe(400);
@@ -172,7 +174,11 @@ describe('access', () => {
       expect(res.statusCode).toBe(403);
       expect(res.json().error).toBe('관리자만 가능합니다.');
     }
-    expect(t.app.db.prepare('SELECT role FROM users WHERE user_id = ?').get(role)).toEqual({ role });
-    expect(t.app.db.prepare('SELECT 1 FROM users WHERE user_id = ?').get('intruder')).toBeUndefined();
+    const rows = await t.app.db
+      .selectFrom('users')
+      .select(['user_id', 'role'])
+      .where('user_id', 'in', [role, 'intruder'])
+      .execute();
+    expect(rows).toEqual([{ user_id: role, role }]);
   });
 });

@@ -1,7 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
 import { requireAdmin } from '../auth/guards.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { revokeUserTokens } from '../auth/tokens.ts';
+import { sqlNow } from '../db/column-types.ts';
+import { forUpdate, inTransaction } from '../db/transactions.ts';
+import type { Flag, UsersTable } from '../db/types.ts';
 import { badRequest, conflict, notFound } from '../http-errors.ts';
 import { accountIdProblem, flag, line, object, oneOf, passwordProblem } from '../validation.ts';
 
@@ -20,13 +24,7 @@ interface UserBody {
   password?: string;
 }
 
-interface UserRow {
-  user_id: string;
-  user_name: string;
-  team: string;
-  role: Role;
-  active: number;
-}
+type UserRow = Pick<Selectable<UsersTable>, 'user_id' | 'user_name' | 'team' | 'role' | 'active'>;
 
 const userBody = object({
   id: line('사번', 100),
@@ -73,21 +71,15 @@ function readPassword(value: string | undefined): string | undefined {
   return value;
 }
 
-const SELECT_USER = 'SELECT user_id, user_name, team, role, active FROM users WHERE user_id = ?';
+/** The columns of an account the routes read back; never the password hash. */
+const USER_COLUMNS = ['user_id', 'user_name', 'team', 'role', 'active'] as const;
 
 /** User accounts, for administrators only. Accounts are never deleted, only made inactive. */
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const db = app.db;
-
-  /** Ends the account's logins except the caller's own, so an administrator changing their own password stays in. */
-  const revokeOthers = (userId: string, callerJti: string) => {
-    db.prepare('UPDATE auth_tokens SET revoked = 1 WHERE user_id = ? AND jti <> ?').run(userId, callerJti);
-  };
+  const { db, engine } = app;
 
   app.get('/api/users', { preValidation: adminOnly }, async () => {
-    const rows = db
-      .prepare('SELECT user_id, user_name, team, role, active FROM users ORDER BY user_id')
-      .all() as UserRow[];
+    const rows = await db.selectFrom('users').select(USER_COLUMNS).orderBy('user_id').execute();
     return rows.map(toUser);
   });
 
@@ -102,23 +94,22 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const role = readRole(body.role) ?? 'user';
       const password = readPassword(body.password) ?? app.settings.initialPassword;
       const hash = await hashPassword(password);
-      return db.transaction(() => {
-        if (db.prepare('SELECT 1 FROM users WHERE user_id = ?').get(userId)) {
-          throw conflict('이미 등록된 사번입니다.');
-        }
-        db.prepare(
-          `INSERT INTO users (user_id, user_name, team, role, active, password_hash)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(
-          userId,
-          trimmed(body.name, body.user_name) ?? '',
-          trimmed(body.team) ?? '',
+      // One statement decides: of two instances adding the same id at once, one gets the 409.
+      const row = await db
+        .insertInto('users')
+        .values({
+          user_id: userId,
+          user_name: trimmed(body.name, body.user_name) ?? '',
+          team: trimmed(body.team) ?? '',
           role,
-          body.active === false ? 0 : 1,
-          hash,
-        );
-        return toUser(db.prepare(SELECT_USER).get(userId) as UserRow);
-      })();
+          active: body.active === false ? 0 : 1,
+          password_hash: hash,
+        })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .returning(USER_COLUMNS)
+        .executeTakeFirst();
+      if (!row) throw conflict('이미 등록된 사번입니다.');
+      return toUser(row);
     },
   );
 
@@ -132,31 +123,36 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const role = readRole(body.role);
       const password = readPassword(body.password);
       const hash = password === undefined ? undefined : await hashPassword(password);
-      return db.transaction(() => {
-        const current = db.prepare(SELECT_USER).get(userId) as UserRow | undefined;
+      return inTransaction(db, async (trx) => {
+        const current = await forUpdate(
+          trx.selectFrom('users').select(USER_COLUMNS).where('user_id', '=', userId),
+          engine,
+        ).executeTakeFirst();
         if (!current) throw notFound('사용자를 찾을 수 없습니다.');
-        const active = body.active === undefined ? current.active : body.active ? 1 : 0;
+        const active: Flag = body.active === undefined ? current.active : body.active ? 1 : 0;
         const nextRole = role ?? current.role;
         // The caller is an administrator; keeping them one means the system always has one.
         if (userId === caller.user_id && (active === 0 || nextRole !== 'admin')) {
           throw badRequest('자신의 계정은 비활성화하거나 관리자 권한을 해제할 수 없습니다.');
         }
-        db.prepare(
-          `UPDATE users SET user_name = ?, team = ?, role = ?, active = ?,
-                  password_hash = COALESCE(?, password_hash), updated_at = datetime('now')
-            WHERE user_id = ?`,
-        ).run(
-          trimmed(body.name, body.user_name) ?? current.user_name,
-          trimmed(body.team) ?? current.team,
-          nextRole,
-          active,
-          hash ?? null,
-          userId,
-        );
-        if (active === 0) revokeUserTokens(db, userId);
-        else if (hash !== undefined) revokeOthers(userId, caller.jti);
-        return toUser(db.prepare(SELECT_USER).get(userId) as UserRow);
-      })();
+        const row = await trx
+          .updateTable('users')
+          .set({
+            user_name: trimmed(body.name, body.user_name) ?? current.user_name,
+            team: trimmed(body.team) ?? current.team,
+            role: nextRole,
+            active,
+            ...(hash === undefined ? {} : { password_hash: hash }),
+            updated_at: sqlNow(engine),
+          })
+          .where('user_id', '=', userId)
+          .returning(USER_COLUMNS)
+          .executeTakeFirstOrThrow();
+        // Revoked in the database, so every instance refuses the tokens from the next request on.
+        if (active === 0) await revokeUserTokens(trx, userId);
+        else if (hash !== undefined) await revokeUserTokens(trx, userId, caller.jti);
+        return toUser(row);
+      });
     },
   );
 
@@ -166,13 +162,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = request.params.id;
       const hash = await hashPassword(app.settings.initialPassword);
-      db.transaction(() => {
-        const res = db
-          .prepare(`UPDATE users SET password_hash = ?, updated_at = datetime('now') WHERE user_id = ?`)
-          .run(hash, userId);
-        if (res.changes === 0) throw notFound('사용자를 찾을 수 없습니다.');
-        revokeOthers(userId, request.user.jti);
-      })();
+      await inTransaction(db, async (trx) => {
+        const res = await trx
+          .updateTable('users')
+          .set({ password_hash: hash, updated_at: sqlNow(engine) })
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (res.numUpdatedRows === 0n) throw notFound('사용자를 찾을 수 없습니다.');
+        // The caller's own login stays, as when they change their own password.
+        await revokeUserTokens(trx, userId, request.user.jti);
+      });
       return { success: true, message: '비밀번호가 초기화되었습니다.' };
     },
   );

@@ -1,4 +1,7 @@
-import type { Database } from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { engineOf } from '../db/engine.ts';
+import { forUpdate, inTransaction } from '../db/transactions.ts';
+import type { DB } from '../db/types.ts';
 import { badRequest, notFound } from '../http-errors.ts';
 import { isBlank } from '../validation.ts';
 
@@ -16,25 +19,27 @@ export interface RefCategory {
 }
 
 /** Every category in id order with its codes by number. */
-export function listReference(db: Database): RefCategory[] {
-  const cats = db.prepare('SELECT id, name FROM ref_categories ORDER BY id').all() as {
-    id: number;
-    name: string;
-  }[];
-  const codes = db.prepare('SELECT cat_id, no, name FROM ref_codes ORDER BY cat_id, no').all() as {
-    cat_id: number;
-    no: number;
-    name: string;
-  }[];
+export async function listReference(db: Kysely<DB>): Promise<RefCategory[]> {
+  const cats = await db.selectFrom('ref_categories').select(['id', 'name']).orderBy('id').execute();
+  const codes = await db
+    .selectFrom('ref_codes')
+    .select(['cat_id', 'no', 'name'])
+    .orderBy('cat_id')
+    .orderBy('no')
+    .execute();
   const byCat = new Map<number, RefCode[]>(cats.map((c) => [c.id, []]));
   for (const c of codes) byCat.get(c.cat_id)?.push({ id: c.no, no: c.no, name: c.name });
   return cats.map((c) => ({ id: c.id, name: c.name, codes: byCat.get(c.id) ?? [] }));
 }
 
-/** A category's row, or 404. */
-export function getCategory(db: Database, catId: number): { id: number; name: string } {
-  const row = db.prepare('SELECT id, name FROM ref_categories WHERE id = ?').get(catId) as
-    { id: number; name: string } | undefined;
+/**
+ * A category's row, or 404. Inside a transaction the row stays locked until the transaction
+ * ends: the numbers and names of a category's codes are decided under this lock, so two server
+ * instances never hand out one number twice or let two clashing names in.
+ */
+export async function getCategory(db: Kysely<DB>, catId: number): Promise<{ id: number; name: string }> {
+  const query = db.selectFrom('ref_categories').select(['id', 'name']).where('id', '=', catId);
+  const row = await (db.isTransaction ? forUpdate(query, engineOf(db)) : query).executeTakeFirst();
   if (!row) throw notFound('분류를 찾을 수 없습니다.');
   return row;
 }
@@ -46,61 +51,120 @@ export function requireName(value: unknown, emptyMessage: string): string {
   return name;
 }
 
-// Names differing only in letter case count as the same, as in the category picker.
-function assertCodeNameFree(db: Database, catId: number, name: string, exceptNo?: number): void {
-  const clash = db
-    .prepare('SELECT no FROM ref_codes WHERE cat_id = ? AND lower(name) = lower(?) AND no IS NOT ?')
-    .get(catId, name, exceptNo ?? null);
-  if (clash) throw badRequest('이미 있는 코드 이름입니다.');
+/**
+ * Names differing only in letter case (or surrounding blanks) count as the same, as in the
+ * category picker. Folded here rather than by SQL `lower()`, which folds differently per engine.
+ */
+const sameName = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/** Whether a code of the category other than `exceptNo` already has this name. */
+export async function codeNameTaken(
+  db: Kysely<DB>,
+  catId: number,
+  name: string,
+  exceptNo?: number,
+): Promise<boolean> {
+  const codes = await db.selectFrom('ref_codes').select(['no', 'name']).where('cat_id', '=', catId).execute();
+  return codes.some((c) => c.no !== exceptNo && sameName(c.name, name));
 }
 
 /**
  * Adds a code under its category's next number, refusing a name the category already has.
  * Numbers are never reused, even after a deletion. Every route that adds codes goes through here.
  */
-export function insertRefCode(db: Database, catId: number, rawName: unknown): RefCode {
-  return db.transaction(() => {
-    getCategory(db, catId);
+export function insertRefCode(db: Kysely<DB>, catId: number, rawName: unknown): Promise<RefCode> {
+  return inTransaction(db, async (trx) => {
+    await getCategory(trx, catId);
     const name = requireName(rawName, '이름을 입력하세요.');
-    assertCodeNameFree(db, catId, name);
-    const { next_no: next, top } = db
-      .prepare(
-        'SELECT next_no, (SELECT MAX(no) FROM ref_codes WHERE cat_id = ?) AS top FROM ref_categories WHERE id = ?',
-      )
-      .get(catId, catId) as { next_no: number; top: number | null };
-    const no = Math.max(next, (top ?? 0) + 1);
-    db.prepare('INSERT INTO ref_codes (cat_id, no, name) VALUES (?, ?, ?)').run(catId, no, name);
-    db.prepare('UPDATE ref_categories SET next_no = ? WHERE id = ?').run(no + 1, catId);
+    if (await codeNameTaken(trx, catId, name)) throw badRequest('이미 있는 코드 이름입니다.');
+    const counter = await trx
+      .selectFrom('ref_categories')
+      .select((eb) => [
+        'next_no',
+        eb
+          .selectFrom('ref_codes')
+          .select((s) => s.fn.max('ref_codes.no').as('top'))
+          .where('ref_codes.cat_id', '=', catId)
+          .as('top'),
+      ])
+      .where('id', '=', catId)
+      .executeTakeFirstOrThrow();
+    const no = Math.max(counter.next_no, (counter.top ?? 0) + 1);
+    await trx.insertInto('ref_codes').values({ cat_id: catId, no, name }).execute();
+    await trx
+      .updateTable('ref_categories')
+      .set({ next_no: no + 1 })
+      .where('id', '=', catId)
+      .execute();
     return { id: no, no, name };
-  })();
+  });
 }
 
-export function renameRefCode(db: Database, catId: number, no: number, rawName: unknown): RefCode {
-  return db.transaction(() => {
-    getCategory(db, catId);
+export function renameRefCode(db: Kysely<DB>, catId: number, no: number, rawName: unknown): Promise<RefCode> {
+  return inTransaction(db, async (trx) => {
+    await getCategory(trx, catId);
     const name = requireName(rawName, '이름을 입력하세요.');
-    if (!db.prepare('SELECT 1 FROM ref_codes WHERE cat_id = ? AND no = ?').get(catId, no)) {
-      throw notFound('코드를 찾을 수 없습니다.');
-    }
-    assertCodeNameFree(db, catId, name, no);
-    db.prepare('UPDATE ref_codes SET name = ? WHERE cat_id = ? AND no = ?').run(name, catId, no);
+    const code = await trx
+      .selectFrom('ref_codes')
+      .select('no')
+      .where('cat_id', '=', catId)
+      .where('no', '=', no)
+      .executeTakeFirst();
+    if (!code) throw notFound('코드를 찾을 수 없습니다.');
+    if (await codeNameTaken(trx, catId, name, no)) throw badRequest('이미 있는 코드 이름입니다.');
+    await trx
+      .updateTable('ref_codes')
+      .set({ name })
+      .where('cat_id', '=', catId)
+      .where('no', '=', no)
+      .execute();
     return { id: no, no, name };
-  })();
+  });
 }
 
-export function deleteRefCode(db: Database, catId: number, no: number): void {
-  getCategory(db, catId);
-  const res = db.prepare('DELETE FROM ref_codes WHERE cat_id = ? AND no = ?').run(catId, no);
-  if (res.changes === 0) throw notFound('코드를 찾을 수 없습니다.');
+export async function deleteRefCode(db: Kysely<DB>, catId: number, no: number): Promise<void> {
+  await getCategory(db, catId);
+  const res = await db
+    .deleteFrom('ref_codes')
+    .where('cat_id', '=', catId)
+    .where('no', '=', no)
+    .executeTakeFirst();
+  if (res.numDeletedRows === 0n) throw notFound('코드를 찾을 수 없습니다.');
 }
 
-export function insertRefCategory(db: Database, rawName: unknown): RefCategory {
+/** An arbitrary constant naming, among PostgreSQL advisory locks, the right to add a category. */
+const CATEGORY_NAMES_LOCK_KEY = 0x52656643;
+
+// A new name has no row to lock: additions of categories take turns, so a check after this sees
+// every category another instance added before (each statement reads what is committed).
+async function lockCategoryNames(trx: Kysely<DB>): Promise<void> {
+  if (engineOf(trx) === 'postgres') {
+    await sql`SELECT pg_advisory_xact_lock(${sql.lit(CATEGORY_NAMES_LOCK_KEY)})`.execute(trx);
+  }
+}
+
+const addCategory = async (trx: Kysely<DB>, name: string): Promise<number> =>
+  (await trx.insertInto('ref_categories').values({ name }).returning('id').executeTakeFirstOrThrow()).id;
+
+export async function insertRefCategory(db: Kysely<DB>, rawName: unknown): Promise<RefCategory> {
   const name = requireName(rawName, '분류명을 입력하세요.');
-  return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM ref_categories WHERE lower(name) = lower(?)').get(name)) {
-      throw badRequest('이미 있는 분류명입니다.');
-    }
-    const id = Number(db.prepare('INSERT INTO ref_categories (name) VALUES (?)').run(name).lastInsertRowid);
-    return { id, name, codes: [] };
-  })();
+  return inTransaction(db, async (trx) => {
+    await lockCategoryNames(trx);
+    const names = await trx.selectFrom('ref_categories').select('name').execute();
+    if (names.some((c) => sameName(c.name, name))) throw badRequest('이미 있는 분류명입니다.');
+    return { id: await addCategory(trx, name), name, codes: [] };
+  });
+}
+
+/** The id of the category named exactly `name`, which is created when missing. */
+export async function ensureRefCategory(db: Kysely<DB>, name: string): Promise<number> {
+  const byName = (q: Kysely<DB>) =>
+    q.selectFrom('ref_categories').select('id').where('name', '=', name).executeTakeFirst();
+  // Categories are never deleted: one that exists needs no lock.
+  const found = await byName(db);
+  if (found) return found.id;
+  return inTransaction(db, async (trx) => {
+    await lockCategoryNames(trx);
+    return (await byName(trx))?.id ?? (await addCategory(trx, name));
+  });
 }
