@@ -84,6 +84,24 @@ describe('reading', () => {
       404,
     );
   });
+
+  it('finds nothing at an address or behind a link that holds a NUL, on either engine', async () => {
+    for (const url of [
+      '/api/electrical-map/factories/plant%00-1',
+      '/api/electrical-map/factories/plant-1/layouts/layout%00/drawing',
+    ]) {
+      expect((await call('GET', url)).status, url).toBe(404);
+    }
+    expect(
+      (await call('PUT', '/api/electrical-map/factories/%00', 'user', { factory: {}, baseRevision: 1 }))
+        .status,
+    ).toBe(404);
+    const doc = await load();
+    nodeOf(doc, 'eq-ld-cv1').masterEquipmentId = 'EQ-0001\u0000';
+    expect((await save(doc, doc.revision as number)).status).toBe(200);
+    const linked = await call('GET', `${PLANT}/equipment/eq-ld-cv1`);
+    expect(linked).toMatchObject({ status: 200, body: { masterEquipment: null } });
+  });
 });
 
 describe('saving', () => {
@@ -201,16 +219,77 @@ describe('saving', () => {
   it('refuses a viewer save and a future base revision', async () => {
     const doc = await load();
     expect((await save(doc, (doc.revision as number) + 5)).status).toBe(409);
-    t.app.db
-      .prepare("INSERT INTO electrical_map_roles (user_id, map_role) VALUES ('office', 'viewer')")
-      .run();
+    await t.app.db
+      .insertInto('electrical_map_roles')
+      .values({ user_id: 'office', map_role: 'viewer' })
+      .execute();
     expect((await call('GET', '/api/electrical-map/factories', 'office')).body.currentRole).toBe('viewer');
     expect((await save(doc, doc.revision as number, {}, 'office')).status).toBe(403);
-    t.app.db.prepare("DELETE FROM electrical_map_roles WHERE user_id = 'office'").run();
+    await t.app.db.deleteFrom('electrical_map_roles').where('user_id', '=', 'office').execute();
   });
 
   it('refuses a body without document or revision', async () => {
     expect((await call('PUT', PLANT, 'user', { factory: {} })).status).toBe(400);
     expect((await call('PUT', PLANT, 'user', { baseRevision: 1 })).status).toBe(400);
+  });
+});
+
+describe('concurrent saves on one revision', () => {
+  it('lets exactly one through without a base, then merges or refuses the rest one by one', async () => {
+    const base = await load();
+    const start = base.revision as number;
+    const ids = (base.nodes as Json[]).map((n) => n.id as string);
+    // Saves 0-17 each change their own node; 18 and 19 change the same key as 0 and 1.
+    const edits = Array.from({ length: 20 }, (_, i) => ({ node: ids[i % 18]!, note: `동시 점검 ${i}` }));
+    const docOf = (i: number) => {
+      const doc = structuredClone(base);
+      nodeOf(doc, edits[i]!.node).note = edits[i]!.note;
+      return doc;
+    };
+
+    const first = await Promise.all(edits.map((_, i) => save(docOf(i), start)));
+    expect(first.map((r) => r.status).sort()).toEqual([200, ...Array<number>(19).fill(409)]);
+    for (const r of first) if (r.status === 409) expect(r.body.needsBase).toBe(true);
+    const winner = first.findIndex((r) => r.status === 200);
+    expect((first[winner]!.body.factory as Json).revision).toBe(start + 1);
+
+    const again = await Promise.all(
+      edits.map((_, i) => (i === winner ? null : save(docOf(i), start, { baseFactory: base }))),
+    );
+    const landed = new Set([winner, ...again.flatMap((r, i) => (r?.status === 200 ? [i] : []))]);
+    // Of each pair on one key the first to land wins and the other is a conflict on that key.
+    for (const [a, b] of [
+      [0, 18],
+      [1, 19],
+    ] as const) {
+      expect(landed.has(a) !== landed.has(b)).toBe(true);
+      const loser = landed.has(a) ? b : a;
+      expect(again[loser]).toMatchObject({
+        status: 409,
+        body: { conflicts: [`nodes[${edits[loser]!.node}].note`] },
+      });
+      expect(again[loser]!.body.needsBase).toBeUndefined();
+    }
+    expect(landed.size).toBe(18);
+
+    const final = await load();
+    expect(final.revision).toBe(start + 18);
+    for (const i of landed) expect(nodeOf(final, edits[i]!.node).note).toBe(edits[i]!.note);
+    const replies = [...landed].map(
+      (i) => ((i === winner ? first : again)[i]!.body.factory as Json).revision,
+    );
+    expect(replies.sort((x, y) => (x as number) - (y as number))).toEqual(
+      Array.from({ length: 18 }, (_, k) => start + 1 + k),
+    );
+    // One history row per save that landed, in the order the revisions were handed out.
+    const history = await t.app.db
+      .selectFrom('electrical_factory_versions')
+      .select(['revision', 'action'])
+      .where('factory_id', '=', 'plant-2')
+      .where('revision', '>', start)
+      .orderBy('id')
+      .execute();
+    expect(history.map((h) => h.revision)).toEqual(Array.from({ length: 18 }, (_, k) => start + 1 + k));
+    expect(history.map((h) => h.action)).toEqual(['save', ...Array<string>(17).fill('merge')]);
   });
 });

@@ -1,8 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { requireRole } from '../auth/guards.ts';
 import type { TokenUser } from '../auth/tokens.ts';
+import { sqlNow } from '../db/column-types.ts';
+import { readJson } from '../db/engine.ts';
+import { forUpdate, inTransaction } from '../db/transactions.ts';
+import type { DB, ElectricalFactoriesTable } from '../db/types.ts';
 import { badRequest, conflict, forbidden, notFound, tooLarge } from '../http-errors.ts';
 import { documentProblem, integer, line, object } from '../validation.ts';
 import {
@@ -25,22 +30,11 @@ export function drawingsDir(dataDir: string): string {
   return join(dataDir, 'electrical-map', 'drawings');
 }
 
-interface FactoryRow {
-  id: string;
-  name: string;
-  revision: number;
-  document: string;
-}
+type FactoryRow = Pick<Selectable<ElectricalFactoriesTable>, 'id' | 'name' | 'revision' | 'document'>;
 
-interface VersionRow {
-  revision: number;
-  label: string;
-  user_id: string | null;
-  user_name: string;
-  action: string;
-  base_revision: number | null;
-  created_at: string;
-}
+/** The refusal of a save on an older revision sent without the document it started from. */
+const needsBase = () =>
+  conflict('다른 사용자가 먼저 저장했습니다. 병합 기준 문서가 필요합니다.', { needsBase: true });
 
 interface SaveBody {
   factory: Json;
@@ -50,6 +44,11 @@ interface SaveBody {
 }
 
 const id = { type: 'string', minLength: 1, maxLength: 200 } as const;
+/**
+ * Whether a key could be in a text column at all: PostgreSQL text holds no NUL character (and
+ * refuses a parameter with one), so an address or a link naming one matches nothing.
+ */
+const canBeStored = (key: string) => !key.includes('\u0000');
 const factoryParams = {
   type: 'object',
   required: ['id'],
@@ -73,51 +72,44 @@ function checkDocumentSize(doc: Json | undefined, what: string): void {
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const db = app.db;
-  const roleOf = db.prepare('SELECT map_role FROM electrical_map_roles WHERE user_id = ?');
-  const listFactories = db.prepare('SELECT id, name FROM electrical_factories ORDER BY sort_order, id');
-  const getFactory = db.prepare('SELECT id, name, revision, document FROM electrical_factories WHERE id = ?');
-  const listVersions = db.prepare(
-    `SELECT revision, label, user_id, user_name, action, base_revision, created_at
-       FROM electrical_factory_versions WHERE factory_id = ? ORDER BY id DESC LIMIT ?`,
-  );
-  const updateFactory = db.prepare(
-    `UPDATE electrical_factories SET name = ?, revision = ?, document = ?, updated_at = datetime('now')
-      WHERE id = ? AND revision = ?`,
-  );
-  const addVersion = db.prepare(
-    `INSERT INTO electrical_factory_versions
-       (factory_id, revision, label, user_id, user_name, action, base_revision, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const getDrawing = db.prepare(
-    'SELECT file_name, content_type FROM electrical_layout_drawings WHERE factory_id = ? AND layout_id = ?',
-  );
-  // The equipment register belongs to another family; without it loads are simply unlinked.
-  const hasRegister = !!db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'equipment'")
-    .get();
-  const getRegister = hasRegister
-    ? db.prepare('SELECT id, name, type, model, maker, location, department FROM equipment WHERE id = ?')
-    : null;
+  const { db, engine } = app;
 
   /** The caller's map role; refuses the roles without map access. */
-  function mapRole(request: FastifyRequest): { user: TokenUser; role: 'viewer' | 'editor' } {
+  async function mapRole(request: FastifyRequest): Promise<{ user: TokenUser; role: 'viewer' | 'editor' }> {
     const user = requireRole(request, ...MAP_ROLES);
-    const row = roleOf.get(user.user_id) as { map_role: string } | undefined;
+    const row = await db
+      .selectFrom('electrical_map_roles')
+      .select('map_role')
+      .where('user_id', '=', user.user_id)
+      .executeTakeFirst();
     return { user, role: row?.map_role === 'viewer' ? 'viewer' : 'editor' };
   }
 
-  function loadRow(factoryId: string): FactoryRow {
-    const row = getFactory.get(factoryId) as FactoryRow | undefined;
+  /** The factory row; inside a save, locked until the save ends. */
+  async function loadRow(from: Kysely<DB>, factoryId: string, lock = false): Promise<FactoryRow> {
+    const query = from
+      .selectFrom('electrical_factories')
+      .select(['id', 'name', 'revision', 'document'])
+      .where('id', '=', factoryId);
+    const row = canBeStored(factoryId)
+      ? await (lock ? forUpdate(query, engine) : query).executeTakeFirst()
+      : undefined;
     if (!row) throw notFound('전기시설 맵 공장을 찾을 수 없습니다.');
     return row;
   }
 
-  /** The stored document with the server's revision and its recent history. */
-  function render(row: FactoryRow): Json {
-    const doc = JSON.parse(row.document) as Json;
-    const history = listVersions.all(row.id, HISTORY_SHOWN) as VersionRow[];
+  /** The stored document with the server's revision and its history up to that revision. */
+  async function render(row: FactoryRow): Promise<Json> {
+    const doc = readJson<Json>(row.document);
+    const history = await db
+      .selectFrom('electrical_factory_versions')
+      .select(['revision', 'label', 'user_id', 'user_name', 'action', 'base_revision', 'created_at'])
+      .where('factory_id', '=', row.id)
+      // A save committed since the row was read belongs to a later revision than the one sent.
+      .where('revision', '<=', row.revision)
+      .orderBy('id', 'desc')
+      .limit(HISTORY_SHOWN)
+      .execute();
     return {
       ...doc,
       id: row.id,
@@ -160,8 +152,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { role: currentRole } = mapRole(request);
-      return { factories: listFactories.all(), currentRole };
+      const { role: currentRole } = await mapRole(request);
+      const factories = await db
+        .selectFrom('electrical_factories')
+        .select(['id', 'name'])
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
+      return { factories, currentRole };
     },
   );
 
@@ -174,8 +172,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { role: currentRole } = mapRole(request);
-      return { factory: render(loadRow(request.params.id)), currentRole };
+      const { role: currentRole } = await mapRole(request);
+      return { factory: await render(await loadRow(db, request.params.id)), currentRole };
     },
   );
 
@@ -196,15 +194,21 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      mapRole(request);
-      const doc = JSON.parse(loadRow(request.params.id).document) as Json;
+      await mapRole(request);
+      const doc = readJson<Json>((await loadRow(db, request.params.id)).document);
       const equipment = (Array.isArray(doc.nodes) ? (doc.nodes as Json[]) : []).find(
         (n) => n && n.id === request.params.equipmentId,
       );
       if (!equipment) throw notFound('전기설비를 찾을 수 없습니다.');
       const linked = equipment.masterEquipmentId;
       const masterEquipment =
-        getRegister && typeof linked === 'string' && linked ? (getRegister.get(linked) ?? null) : null;
+        typeof linked === 'string' && linked && canBeStored(linked)
+          ? ((await db
+              .selectFrom('equipment')
+              .select(['id', 'name', 'type', 'model', 'maker', 'location', 'department'])
+              .where('id', '=', linked)
+              .executeTakeFirst()) ?? null)
+          : null;
       return { equipment, masterEquipment };
     },
   );
@@ -229,7 +233,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { user, role: currentRole } = mapRole(request);
+      const { user, role: currentRole } = await mapRole(request);
       if (currentRole === 'viewer') throw forbidden('수정 권한이 없습니다.');
       const { factory: sent, baseRevision, baseFactory } = request.body;
       checkDocumentSize(sent, '전기시설 맵 문서');
@@ -237,58 +241,67 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const label = request.body.label?.trim() || DEFAULT_LABEL;
       const factoryId = request.params.id;
 
-      // Read, check and write under one write lock, so no other save slips in between.
-      const saved = db
-        .transaction((): FactoryRow => {
-          const row = loadRow(factoryId);
-          const stored = JSON.parse(row.document) as Json;
-          let next: Json;
-          let action = 'save';
-          if (baseRevision === row.revision) {
-            next = storable(sent);
-          } else if (baseRevision > row.revision) {
-            throw conflict('저장 기준 버전이 서버보다 새롭습니다. 새로고침 후 다시 시도하세요.');
-          } else if (!baseFactory) {
-            throw conflict('다른 사용자가 먼저 저장했습니다. 병합 기준 문서가 필요합니다.', {
-              needsBase: true,
+      // Read, check and write with the factory row locked, so no other save (on this instance or
+      // another) slips in between: the next one reads the new revision and needs the base.
+      const saved = await inTransaction(db, async (trx): Promise<FactoryRow> => {
+        const row = await loadRow(trx, factoryId, true);
+        const stored = readJson<Json>(row.document);
+        let next: Json;
+        let action: 'save' | 'merge' = 'save';
+        if (baseRevision === row.revision) {
+          next = storable(sent);
+        } else if (baseRevision > row.revision) {
+          throw conflict('저장 기준 버전이 서버보다 새롭습니다. 새로고침 후 다시 시도하세요.');
+        } else if (!baseFactory) {
+          throw needsBase();
+        } else {
+          const malformed = shapeProblem(sent);
+          if (malformed) throw badRequest(malformed);
+          const result = mergeFactory(baseFactory, stored, sent);
+          if (!result.ok) {
+            throw conflict('다른 사용자가 같은 항목을 먼저 수정했습니다.', {
+              conflicts: result.conflicts.slice(0, 20),
             });
-          } else {
-            const malformed = shapeProblem(sent);
-            if (malformed) throw badRequest(malformed);
-            const result = mergeFactory(baseFactory, stored, sent);
-            if (!result.ok) {
-              throw conflict('다른 사용자가 같은 항목을 먼저 수정했습니다.', {
-                conflicts: result.conflicts.slice(0, 20),
-              });
-            }
-            next = result.merged;
-            action = 'merge';
           }
-          next.id = factoryId;
-          const invalid = validateDocument(next);
-          if (invalid) throw badRequest(invalid);
-          const locked = lockViolation(stored, next);
-          if (locked) throw conflict(locked);
-          const revision = row.revision + 1;
-          const name = typeof next.name === 'string' && next.name.trim() ? next.name.trim() : row.name;
-          const document = JSON.stringify(next);
-          if (updateFactory.run(name, revision, document, factoryId, row.revision).changes !== 1) {
-            throw conflict('다른 사용자가 먼저 저장했습니다. 새로고침 후 다시 시도하세요.');
-          }
-          addVersion.run(
-            factoryId,
+          next = result.merged;
+          action = 'merge';
+        }
+        next.id = factoryId;
+        const invalid = validateDocument(next);
+        if (invalid) throw badRequest(invalid);
+        const locked = lockViolation(stored, next);
+        if (locked) throw conflict(locked);
+        const revision = row.revision + 1;
+        const name = typeof next.name === 'string' && next.name.trim() ? next.name.trim() : row.name;
+        const document = JSON.stringify(next);
+        const updated = await trx
+          .updateTable('electrical_factories')
+          .set({ name, revision, document, updated_at: sqlNow(engine) })
+          .where('id', '=', factoryId)
+          .where('revision', '=', row.revision)
+          .executeTakeFirst();
+        // The lock makes this hold; should it ever not, the save is refused, never doubled.
+        if (updated.numUpdatedRows !== 1n) {
+          throw baseFactory
+            ? conflict('다른 사용자가 먼저 저장했습니다. 새로고침 후 다시 시도하세요.')
+            : needsBase();
+        }
+        await trx
+          .insertInto('electrical_factory_versions')
+          .values({
+            factory_id: factoryId,
             revision,
             label,
-            user.user_id,
-            user.user_name,
+            user_id: user.user_id,
+            user_name: user.user_name,
             action,
-            baseRevision,
-            new Date().toISOString(),
-          );
-          return { id: factoryId, name, revision, document };
-        })
-        .immediate();
-      return { factory: render(saved), currentRole };
+            base_revision: baseRevision,
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+        return { id: factoryId, name, revision, document };
+      });
+      return { factory: await render(saved), currentRole };
     },
   );
 
@@ -298,9 +311,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       schema: { params: { type: 'object', required: ['id', 'layoutId'], properties: { id, layoutId: id } } },
     },
     async (request, reply) => {
-      mapRole(request);
-      const row = getDrawing.get(request.params.id, request.params.layoutId) as
-        { file_name: string; content_type: string } | undefined;
+      await mapRole(request);
+      const { id: factoryId, layoutId } = request.params;
+      const row =
+        canBeStored(factoryId) && canBeStored(layoutId)
+          ? await db
+              .selectFrom('electrical_layout_drawings')
+              .select(['file_name', 'content_type'])
+              .where('factory_id', '=', factoryId)
+              .where('layout_id', '=', layoutId)
+              .executeTakeFirst()
+          : undefined;
       const path =
         row && /^[A-Za-z0-9._-]+$/.test(row.file_name)
           ? join(drawingsDir(app.settings.dataDir), row.file_name)

@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.ts';
 import { writePrivateFile } from '../services/files.ts';
 import { join } from 'node:path';
 import { drawingsDir } from '../routes/electrical-map.ts';
-import type { SeedContext } from './index.ts';
 // The map's own layout rules place the demo diagrams, as "자동 정렬" on the phone would.
 import { autoLayout } from '../../../client/src/components/electrical-map/layout.ts';
 import type { ElectricalFactory } from '../../../client/src/components/electrical-map/document.ts';
@@ -405,34 +405,53 @@ function plantTwo(register: (name: string) => string | null): Json {
 }
 
 /** Two plants' electrical maps, one site layout with a generated drawing. */
-export function seed(db: Database, ctx: SeedContext): void {
-  const hasRegister = !!db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'equipment'")
-    .get();
-  const byName = hasRegister
-    ? db.prepare('SELECT id FROM equipment WHERE name = ? ORDER BY id LIMIT 1')
-    : null;
-  const register = (name: string): string | null =>
-    (byName?.get(name) as { id: string } | undefined)?.id ?? null;
+export async function seed(db: Kysely<DB>, ctx: { dataDir: string }): Promise<void> {
+  // Loads link to the first register record (by id) of their name.
+  const firstByName = new Map<string, string>();
+  for (const { id, name } of await db
+    .selectFrom('equipment')
+    .select(['id', 'name'])
+    .orderBy('id')
+    .execute()) {
+    if (!firstByName.has(name)) firstByName.set(name, id);
+  }
+  const register = (name: string): string | null => firstByName.get(name) ?? null;
 
   const file = 'plant-1-layout-1f.png';
   writePrivateFile(join(drawingsDir(ctx.dataDir), file), floorPlanPng(), { replace: true });
   const drawing = '/api/electrical-map/factories/plant-1/layouts/layout-p1-1f/drawing';
 
-  const insert = db.prepare(
-    'INSERT INTO electrical_factories (id, name, sort_order, revision, document) VALUES (?, ?, ?, 1, ?)',
-  );
-  const version = db.prepare(
-    `INSERT INTO electrical_factory_versions (factory_id, revision, label, user_id, user_name, action, created_at)
-     VALUES (?, 1, '초기 데이터', NULL, '시스템', 'save', ?)`,
-  );
   const now = new Date().toISOString();
-  [plantOne(register, drawing), plantTwo(register)].forEach((doc, i) => {
-    autoLayout(doc as ElectricalFactory);
-    insert.run(doc.id, doc.name, i, JSON.stringify(doc));
-    version.run(doc.id, now);
-  });
-  db.prepare(
-    'INSERT INTO electrical_layout_drawings (factory_id, layout_id, file_name, content_type) VALUES (?, ?, ?, ?)',
-  ).run('plant-1', 'layout-p1-1f', file, 'image/png');
+  const plants = [plantOne(register, drawing), plantTwo(register)];
+  plants.forEach((doc) => autoLayout(doc as ElectricalFactory));
+  await db
+    .insertInto('electrical_factories')
+    .values(
+      plants.map((doc, i) => ({
+        id: doc.id as string,
+        name: doc.name as string,
+        sort_order: i,
+        revision: 1,
+        document: JSON.stringify(doc),
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('electrical_factory_versions')
+    .values(
+      plants.map((doc) => ({
+        factory_id: doc.id as string,
+        revision: 1,
+        label: '초기 데이터',
+        user_id: null,
+        user_name: '시스템',
+        action: 'save' as const,
+        created_at: now,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('electrical_layout_drawings')
+    .values({ factory_id: 'plant-1', layout_id: 'layout-p1-1f', file_name: file, content_type: 'image/png' })
+    .execute();
 }
