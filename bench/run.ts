@@ -15,4 +15,9 @@ if (existsSync(here('./lists.ts'))) {
   parts.push(mod.benchEquipmentWorklog);
 }
 
+if (existsSync(here('./server.ts'))) {
+  const mod = (await import('./server.ts')) as { benchServer: () => Promise<string> };
+  parts.push(mod.benchServer);
+}
+
 for (const part of parts) console.log((await part()) + '\n');

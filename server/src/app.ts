@@ -14,7 +14,7 @@ import { registerStatic } from './static.ts';
 import { isApiAddress, authenticate, registerAuthentication } from './auth/authenticate.ts';
 import { HttpError } from './http-errors.ts';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_INITIAL_PASSWORD, loadTokenSecret } from './settings.ts';
-import { validationMessage, validatorCompiler, documentProblem } from './validation.ts';
+import { documentProblem, textProblem, validationMessage, validatorCompiler } from './validation.ts';
 import { privateDir, uploadError } from './services/files.ts';
 
 export interface AppOptions {
@@ -181,6 +181,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerAuthentication(app);
+
+  // Path and query values name records: one with a control character or half a surrogate pair
+  // names none, and PostgreSQL could not even compare it (it refuses NUL in text).
+  app.addHook('preValidation', async (request) => {
+    for (const part of [request.params, request.query]) {
+      if (!part || typeof part !== 'object') continue;
+      for (const value of Object.values(part as Record<string, unknown>)) {
+        for (const text of [value].flat()) {
+          if (typeof text === 'string' && textProblem(text)) {
+            throw new HttpError(400, '요청 주소의 값이 올바르지 않습니다.');
+          }
+        }
+      }
+    }
+  });
 
   app.addHook('onSend', async (request, reply, payload) => {
     if (isApiAddress(request.url)) {

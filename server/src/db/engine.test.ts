@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineOf, openDatabase, pingDatabase, readJson, type OpenDatabase } from './engine.ts';
 import { migrateToLatest, withStartupLock } from './migrator.ts';
+import { schemaSteps } from './migrations/index.ts';
 import { forUpdate, inTransaction } from './transactions.ts';
 import { createTestDatabase, openTestDatabase, testEngine } from '../test/databases.ts';
 
@@ -156,7 +157,7 @@ describe.runIf(engine === 'postgres')('start-up on one PostgreSQL database', () 
           }),
         ),
       );
-      expect(results.sort()).toEqual([0, 7]);
+      expect(results.sort()).toEqual([0, schemaSteps.length]);
       expect(seeded).toBe(1);
       expect(await countUsers(instances[0]!.db)).toBe(1);
     } finally {

@@ -4,7 +4,8 @@ import { issueToken, revokeToken } from '../auth/tokens.ts';
 import { currentUser } from '../auth/guards.ts';
 import { loginThrottle } from '../auth/login-throttle.ts';
 import { badRequest, forbidden } from '../http-errors.ts';
-import { flag, object } from '../validation.ts';
+import { forUpdate, inTransaction } from '../db/transactions.ts';
+import { flag, line, object } from '../validation.ts';
 
 interface LoginBody {
   user_id: string;
@@ -15,7 +16,7 @@ interface LoginBody {
 const loginBody = object(
   {
     // Any text is looked up: an account id that cannot exist is simply not found.
-    user_id: { type: 'string', title: '사번', maxLength: 100 },
+    user_id: line('사번', 100),
     password: { type: 'string', title: '비밀번호', maxLength: 200 },
     remember: flag('자동 로그인'),
   },
@@ -41,7 +42,20 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!row || !valid) throw badRequest('사번 또는 비밀번호가 올바르지 않습니다.');
       attempt.succeeded();
       if (!row.active) throw forbidden('비활성화된 계정입니다. 관리자에게 문의하세요.');
-      const token = await issueToken(app.db, app.settings.tokenSecret, row.user_id, remember === true);
+      // The password was checked outside any transaction (it is slow); the token is issued only if the
+      // account still has that password and is still active, so a reset or a deactivation on another
+      // instance in between is not undone by a token issued after it.
+      const token = await inTransaction(app.db, async (trx) => {
+        const now = await forUpdate(
+          trx.selectFrom('users').select(['active', 'password_hash']).where('user_id', '=', row.user_id),
+          app.engine,
+        ).executeTakeFirst();
+        if (!now || now.password_hash !== row.password_hash) {
+          throw badRequest('사번 또는 비밀번호가 올바르지 않습니다.');
+        }
+        if (!now.active) throw forbidden('비활성화된 계정입니다. 관리자에게 문의하세요.');
+        return issueToken(trx, app.settings.tokenSecret, row.user_id, remember === true);
+      });
       return { success: true, role: row.role, token };
     },
   );

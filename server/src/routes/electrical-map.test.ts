@@ -85,17 +85,17 @@ describe('reading', () => {
     );
   });
 
-  it('finds nothing at an address or behind a link that holds a NUL, on either engine', async () => {
+  it('refuses an address that holds a NUL and finds nothing behind such a link, on either engine', async () => {
     for (const url of [
       '/api/electrical-map/factories/plant%00-1',
       '/api/electrical-map/factories/plant-1/layouts/layout%00/drawing',
     ]) {
-      expect((await call('GET', url)).status, url).toBe(404);
+      expect((await call('GET', url)).status, url).toBe(400);
     }
     expect(
       (await call('PUT', '/api/electrical-map/factories/%00', 'user', { factory: {}, baseRevision: 1 }))
         .status,
-    ).toBe(404);
+    ).toBe(400);
     const doc = await load();
     nodeOf(doc, 'eq-ld-cv1').masterEquipmentId = 'EQ-0001\u0000';
     expect((await save(doc, doc.revision as number)).status).toBe(200);
