@@ -161,6 +161,8 @@ export interface WorklogFilesTable {
   size: number;
   original_name: Generated<string>;
   created_at: Timestamp;
+  /** Where the file stands among its log's files, in upload order; ties go by name. */
+  position: Generated<number>;
 }
 
 export interface WorklogConsumablesTable {

@@ -40,8 +40,10 @@ describe.runIf(testEngine() === 'sqlite')('a database from before Kysely', () =>
     const file = unpackLegacyFixture(dir);
     const raw = new BetterSqlite3(file);
     const tables = [...sqliteTables(raw), 'sqlite_sequence'];
+    // The files of a log gain their place in the order they were stored (worklog-002-file-order).
+    const columns = (t: string) => (t === 'worklog_files' ? '*, rowid AS position' : '*');
     const before = Object.fromEntries(
-      tables.map((t) => [t, raw.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]),
+      tables.map((t) => [t, raw.prepare(`SELECT ${columns(t)} FROM "${t}" ORDER BY rowid`).all()]),
     );
     raw.close();
     expect(tables.slice(0, -1)).toEqual(Object.keys(SEEDED_ROWS).sort());
@@ -49,7 +51,9 @@ describe.runIf(testEngine() === 'sqlite')('a database from before Kysely', () =>
 
     const { db, engine, close } = openDatabase({ dataDir: dir });
     try {
-      expect(await withStartupLock(db, engine, (conn) => migrateToLatest(conn))).toEqual([]);
+      expect(await withStartupLock(db, engine, (conn) => migrateToLatest(conn))).toEqual([
+        'worklog-002-file-order',
+      ]);
       const after: Record<string, unknown[]> = {};
       for (const t of tables) {
         after[t] = (await sql`SELECT * FROM ${sql.table(t)} ORDER BY rowid`.execute(db)).rows;

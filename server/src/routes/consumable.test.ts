@@ -122,12 +122,14 @@ describe('POST /api/reference/consumable-categories', () => {
     const res = await add('  용접 소모품 ');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ id: 8, name: '용접 소모품' });
-    const ref = ctx.app.db
-      .prepare(
-        `SELECT rc.no, rc.name FROM ref_codes rc JOIN ref_categories c ON c.id = rc.cat_id
-          WHERE c.name = '소모품 카테고리' ORDER BY rc.no DESC LIMIT 1`,
-      )
-      .get();
+    const ref = await ctx.app.db
+      .selectFrom('ref_codes as rc')
+      .innerJoin('ref_categories as c', 'c.id', 'rc.cat_id')
+      .select(['rc.no', 'rc.name'])
+      .where('c.name', '=', '소모품 카테고리')
+      .orderBy('rc.no', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     expect(ref).toEqual({ no: 8, name: '용접 소모품' });
     const dup = await add('용접 소모품');
     expect(dup.statusCode).toBe(409);

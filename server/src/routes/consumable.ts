@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { requireRole } from '../auth/guards.ts';
-import { notFound } from '../http-errors.ts';
+import { sqlNow, type Engine } from '../db/column-types.ts';
+import { forUpdate, inTransaction } from '../db/transactions.ts';
+import type { DB } from '../db/types.ts';
+import { conflict, notFound } from '../http-errors.ts';
 import { CONSUMABLE_CATEGORY, parseCategoryId } from '../services/inventory-refs.ts';
 import { requireName } from '../services/reference-codes.ts';
 import { MAX_PRICE, MAX_STOCK, flag, integer, line, number, object } from '../validation.ts';
@@ -21,21 +24,6 @@ interface ItemBody {
   is_spare?: boolean;
   is_paint_spare?: boolean;
   active?: boolean;
-}
-
-interface ItemRow {
-  item_code: string;
-  name: string;
-  spec: string;
-  unit: string;
-  supplier: string;
-  unit_price: number;
-  safety_stock: number;
-  category_id: number | null;
-  is_spare: number;
-  is_paint_spare: number;
-  active: number;
-  note: string;
 }
 
 const itemBodySchema = object(
@@ -58,17 +46,17 @@ const itemBodySchema = object(
 const codeParams = object({ item_code: { type: 'string', maxLength: 40 } }, ['item_code']);
 
 /** Items with the name of their category; a code removed from the reference list reads as none. */
-export function listConsumables(db: Database): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      `SELECT c.*, rc.name AS category_name
-         FROM consumables c
-         LEFT JOIN ref_codes rc
-           ON rc.no = c.category_id
-          AND rc.cat_id = (SELECT id FROM ref_categories WHERE name = ?)
-        ORDER BY c.item_code`,
+export async function listConsumables(db: Kysely<DB>): Promise<Record<string, unknown>[]> {
+  const rows = await db
+    .selectFrom('consumables as c')
+    .leftJoin('ref_categories as cat', (j) => j.on('cat.name', '=', CONSUMABLE_CATEGORY))
+    .leftJoin('ref_codes as rc', (j) =>
+      j.onRef('rc.cat_id', '=', 'cat.id').onRef('rc.no', '=', 'c.category_id'),
     )
-    .all(CONSUMABLE_CATEGORY) as (ItemRow & { category_name: string | null })[];
+    .selectAll('c')
+    .select('rc.name as category_name')
+    .orderBy('c.item_code')
+    .execute();
   return rows.map((r) => ({
     item_code: r.item_code,
     name: r.name,
@@ -86,21 +74,59 @@ export function listConsumables(db: Database): Record<string, unknown>[] {
   }));
 }
 
-/** Next free code of the form C-0001; runs inside the registering transaction. */
-function nextItemCode(db: Database): string {
-  const row = db
-    .prepare(
-      `SELECT MAX(CAST(substr(item_code, 3) AS INTEGER)) AS n FROM consumables
-        WHERE item_code GLOB 'C-[0-9]*'`,
-    )
-    .get() as { n: number | null };
-  return `C-${String((row.n ?? 0) + 1).padStart(4, '0')}`;
+/** Server-assigned item codes: "C-" and a number, at least four digits. */
+const ITEM_CODE = /^C-([0-9]+)/;
+
+/** Next free code of the form C-0001: one above the highest number any code of that form has. */
+async function nextItemCode(db: Kysely<DB>): Promise<string> {
+  // LIKE narrows the rows (it ignores case on SQLite); the pattern decides, case and all.
+  const codes = await db
+    .selectFrom('consumables')
+    .select('item_code')
+    .where('item_code', 'like', 'C-%')
+    .execute();
+  let top = 0;
+  for (const { item_code } of codes) {
+    const digits = ITEM_CODE.exec(item_code)?.[1];
+    if (digits !== undefined) top = Math.max(top, Number(digits));
+  }
+  return `C-${String(top + 1).padStart(4, '0')}`;
+}
+
+/** Names the lock that registrations on PostgreSQL take in turns among its advisory locks. */
+const ITEM_CODE_LOCK = 0x51756f43;
+
+/**
+ * Registers an item under the next free code. Registrations take turns (on PostgreSQL under a
+ * transaction advisory lock, across every server instance; on SQLite the one writer does it), so
+ * none finds a code another is about to take. Should a code be taken all the same, by a row that
+ * came in another way, the insert stands back and the next code is tried.
+ */
+function insertItem(
+  db: Kysely<DB>,
+  engine: Engine,
+  values: Omit<Insertable<DB['consumables']>, 'item_code'>,
+): Promise<string> {
+  return inTransaction(db, async (trx) => {
+    if (engine === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${sql.lit(ITEM_CODE_LOCK)})`.execute(trx);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const inserted = await trx
+        .insertInto('consumables')
+        .values({ item_code: await nextItemCode(trx), ...values })
+        .onConflict((oc) => oc.column('item_code').doNothing())
+        .returning('item_code')
+        .executeTakeFirst();
+      if (inserted) return inserted.item_code;
+    }
+    throw conflict('품목 코드를 정하지 못했습니다. 다시 시도하세요.');
+  });
 }
 
 /** The numbers a body sets; the schema has checked their ranges. */
 const checkNumbers = (body: ItemBody) => ({ unit_price: body.unit_price, safety_stock: body.safety_stock });
 
-const bit = (value: boolean | undefined, fallback: number) =>
+const bit = (value: boolean | undefined, fallback: 0 | 1): 0 | 1 =>
   value === undefined ? fallback : value ? 1 : 0;
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -116,31 +142,22 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     const body = request.body;
     const name = requireName(body.name, '품목명을 입력하세요.');
     const numbers = checkNumbers(body);
-    const categoryId = parseCategoryId(db, body.category_id);
+    const categoryId = await parseCategoryId(db, body.category_id);
     // A new item is always in use; retiring one is an edit.
-    const itemCode = db.transaction(() => {
-      const code = nextItemCode(db);
-      db.prepare(
-        `INSERT INTO consumables
-             (item_code, name, spec, unit, supplier, unit_price, safety_stock, category_id,
-              is_spare, is_paint_spare, active, note)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-      ).run(
-        code,
-        name,
-        (body.spec ?? '').trim(),
-        (body.unit ?? '').trim(),
-        (body.supplier ?? '').trim(),
-        numbers.unit_price ?? 0,
-        numbers.safety_stock ?? 0,
-        categoryId,
-        bit(body.is_spare, 0),
-        bit(body.is_paint_spare, 0),
-        (body.note ?? '').trim(),
-      );
-      return code;
-    })();
-    return { success: true, item_code: itemCode };
+    const values = {
+      name,
+      spec: (body.spec ?? '').trim(),
+      unit: (body.unit ?? '').trim(),
+      supplier: (body.supplier ?? '').trim(),
+      unit_price: numbers.unit_price ?? 0,
+      safety_stock: numbers.safety_stock ?? 0,
+      category_id: categoryId,
+      is_spare: bit(body.is_spare, 0),
+      is_paint_spare: bit(body.is_paint_spare, 0),
+      active: 1 as const,
+      note: (body.note ?? '').trim(),
+    };
+    return { success: true, item_code: await insertItem(db, app.engine, values) };
   });
 
   app.put<{ Params: { item_code: string }; Body: ItemBody }>(
@@ -150,35 +167,39 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       requireRole(request, ...STOCK_ROLES);
       const { item_code } = request.params;
       const body = request.body;
-      const current = db.prepare('SELECT * FROM consumables WHERE item_code = ?').get(item_code) as
-        ItemRow | undefined;
-      if (!current) throw notFound('품목을 찾을 수 없습니다.');
-      const name = requireName(body.name, '품목명을 입력하세요.');
-      const numbers = checkNumbers(body);
-      // Keys left out of the body keep their stored values.
-      const categoryId =
-        body.category_id === undefined ? current.category_id : parseCategoryId(db, body.category_id);
-      const keep = (value: string | undefined, stored: string) =>
-        value === undefined ? stored : value.trim();
-      db.prepare(
-        `UPDATE consumables SET name = ?, spec = ?, unit = ?, supplier = ?, unit_price = ?,
-           safety_stock = ?, category_id = ?, is_spare = ?, is_paint_spare = ?, active = ?, note = ?,
-           updated_at = datetime('now')
-         WHERE item_code = ?`,
-      ).run(
-        name,
-        keep(body.spec, current.spec),
-        keep(body.unit, current.unit),
-        keep(body.supplier, current.supplier),
-        numbers.unit_price ?? current.unit_price,
-        numbers.safety_stock ?? current.safety_stock,
-        categoryId,
-        bit(body.is_spare, current.is_spare),
-        bit(body.is_paint_spare, current.is_paint_spare),
-        bit(body.active, current.active),
-        keep(body.note, current.note),
-        item_code,
-      );
+      // Keys left out of the body keep their stored values: read under the row's lock, so two
+      // edits of different keys at once both stay.
+      await inTransaction(db, async (trx) => {
+        const current = await forUpdate(
+          trx.selectFrom('consumables').selectAll().where('item_code', '=', item_code),
+          app.engine,
+        ).executeTakeFirst();
+        if (!current) throw notFound('품목을 찾을 수 없습니다.');
+        const name = requireName(body.name, '품목명을 입력하세요.');
+        const numbers = checkNumbers(body);
+        const categoryId =
+          body.category_id === undefined ? current.category_id : await parseCategoryId(trx, body.category_id);
+        const keep = (value: string | undefined, stored: string) =>
+          value === undefined ? stored : value.trim();
+        await trx
+          .updateTable('consumables')
+          .set({
+            name,
+            spec: keep(body.spec, current.spec),
+            unit: keep(body.unit, current.unit),
+            supplier: keep(body.supplier, current.supplier),
+            unit_price: numbers.unit_price ?? current.unit_price,
+            safety_stock: numbers.safety_stock ?? current.safety_stock,
+            category_id: categoryId,
+            is_spare: bit(body.is_spare, current.is_spare),
+            is_paint_spare: bit(body.is_paint_spare, current.is_paint_spare),
+            active: bit(body.active, current.active),
+            note: keep(body.note, current.note),
+            updated_at: sqlNow(app.engine),
+          })
+          .where('item_code', '=', item_code)
+          .execute();
+      });
       return { success: true, item_code };
     },
   );

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../auth/guards.ts';
+import { inTransaction } from '../db/transactions.ts';
 import { badRequest, notFound } from '../http-errors.ts';
-import { ensureStockRow, getStockRow, moveStock } from '../services/stock.ts';
+import { ensureStockRow, getStockRow, lockStockRows, moveStock, parseStockId } from '../services/stock.ts';
 import { CONSUMABLE_CATEGORY, isStoragePlace, parseBookingDate } from '../services/inventory-refs.ts';
 import { STOCK_ROLES } from './consumable.ts';
 import { MAX_PRICE, MAX_STOCK, date, integer, line, number } from '../validation.ts';
@@ -32,8 +33,8 @@ const bookingDate = (label: string) =>
   date(label, { empty: true, message: '날짜 형식이 올바르지 않습니다.' });
 
 /** Stock rows exist only where an item is or was stored; a stock id in a path must name one. */
-function stockRowOrNotFound(app: FastifyInstance, stockId: string) {
-  const row = getStockRow(app.db, stockId);
+async function stockRowOrNotFound(db: FastifyInstance['db'], stockId: string) {
+  const row = await getStockRow(db, stockId);
   if (!row) throw notFound('재고 항목을 찾을 수 없습니다.');
   return row;
 }
@@ -44,17 +45,27 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.get('/api/inventory', async (request) => {
     requireRole(request, ...STOCK_ROLES);
     // Ordered by category and item so a client that groups by first occurrence gets a stable tree.
-    const rows = db
-      .prepare(
-        `SELECT s.stock_id, s.item_code, c.name AS item_name, c.spec, c.unit, s.current_qty,
-                c.safety_stock, s.storage
-           FROM stock s JOIN consumables c ON c.item_code = s.item_code
-           LEFT JOIN ref_codes rc
-             ON rc.no = c.category_id
-            AND rc.cat_id = (SELECT id FROM ref_categories WHERE name = ?)
-          ORDER BY rc.no IS NULL, rc.no, c.item_code, s.storage`,
+    const rows = await db
+      .selectFrom('stock as s')
+      .innerJoin('consumables as c', 'c.item_code', 's.item_code')
+      .leftJoin('ref_categories as cat', (j) => j.on('cat.name', '=', CONSUMABLE_CATEGORY))
+      .leftJoin('ref_codes as rc', (j) =>
+        j.onRef('rc.cat_id', '=', 'cat.id').onRef('rc.no', '=', 'c.category_id'),
       )
-      .all(CONSUMABLE_CATEGORY) as { stock_id: number }[];
+      .select([
+        's.stock_id',
+        's.item_code',
+        'c.name as item_name',
+        'c.spec',
+        'c.unit',
+        's.current_qty',
+        'c.safety_stock',
+        's.storage',
+      ])
+      .orderBy('rc.no', (ob) => ob.asc().nullsLast())
+      .orderBy('c.item_code')
+      .orderBy('s.storage')
+      .execute();
     return rows.map((r) => ({ ...r, stock_id: String(r.stock_id) }));
   });
 
@@ -81,17 +92,21 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const user = requireRole(request, ...STOCK_ROLES);
       const { item_code } = request.params;
       const body = request.body;
-      const item = db.prepare('SELECT item_code FROM consumables WHERE item_code = ?').get(item_code);
+      const item = await db
+        .selectFrom('consumables')
+        .select('item_code')
+        .where('item_code', '=', item_code)
+        .executeTakeFirst();
       if (!item) throw notFound('품목을 찾을 수 없습니다.');
       const quantity = body.quantity;
       const storage = body.storage.trim();
       if (!storage) throw badRequest('보관장소를 선택하세요.');
-      if (!isStoragePlace(db, storage)) throw badRequest('등록되지 않은 보관장소입니다.');
+      if (!(await isStoragePlace(db, storage))) throw badRequest('등록되지 않은 보관장소입니다.');
       const unitPrice = body.unit_price ?? 0;
       const bookedOn = parseBookingDate(body.date);
-      const result = db.transaction(() => {
-        const stockId = ensureStockRow(db, item_code, storage);
-        const qty = moveStock(db, {
+      const result = await inTransaction(db, async (trx) => {
+        const stockId = await ensureStockRow(trx, item_code, storage);
+        const qty = await moveStock(trx, {
           stock_id: stockId,
           delta: quantity,
           kind: 'inbound',
@@ -102,7 +117,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           user_id: user.user_id,
         });
         return { stock_id: String(stockId), current_qty: qty };
-      })();
+      });
       return { success: true, ...result };
     },
   );
@@ -128,9 +143,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       const newQty = body.new_qty;
       const bookedOn = parseBookingDate(body.date);
-      const qty = db.transaction(() => {
-        const row = stockRowOrNotFound(app, request.params.stock_id);
-        return moveStock(db, {
+      const qty = await inTransaction(db, async (trx) => {
+        // The count replaces what is on hand now, so the row is read under its lock.
+        const id = parseStockId(request.params.stock_id);
+        const row = id === null ? undefined : (await lockStockRows(trx, [id])).get(id);
+        if (!row) throw notFound('재고 항목을 찾을 수 없습니다.');
+        return moveStock(trx, {
           stock_id: row.stock_id,
           delta: newQty - row.current_qty,
           kind: 'adjust',
@@ -138,7 +156,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           note: (body.note ?? '').trim(),
           user_id: user.user_id,
         });
-      })();
+      });
       return { success: true, stock_id: request.params.stock_id, current_qty: qty };
     },
   );
@@ -166,29 +184,36 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const quantity = body.quantity;
       const destination = body.new_storage.trim();
       if (!destination) throw badRequest('도착 보관장소를 선택하세요.');
-      if (!isStoragePlace(db, destination)) throw badRequest('등록되지 않은 보관장소입니다.');
+      if (!(await isStoragePlace(db, destination))) throw badRequest('등록되지 않은 보관장소입니다.');
       const bookedOn = parseBookingDate(body.date);
-      const result = db.transaction(() => {
-        const from = stockRowOrNotFound(app, request.params.stock_id);
+      const result = await inTransaction(db, async (trx) => {
+        const from = await stockRowOrNotFound(trx, request.params.stock_id);
         if (destination === from.storage) throw badRequest('출발 보관장소와 도착 보관장소가 같습니다.');
-        if (quantity > from.current_qty) {
-          throw badRequest(`이동 수량(${quantity})이 현재고(${from.current_qty})를 초과합니다.`);
+        const toId = await ensureStockRow(trx, from.item_code, destination);
+        // Both rows locked in id order: transfers each way between two places wait, not deadlock.
+        const onHand = (await lockStockRows(trx, [from.stock_id, toId])).get(from.stock_id)!.current_qty;
+        if (quantity > onHand) {
+          throw badRequest(`이동 수량(${quantity})이 현재고(${onHand})를 초과합니다.`);
         }
-        const toId = ensureStockRow(db, from.item_code, destination);
         const ref = `transfer:${from.stock_id}>${toId}`;
         const common = { date: bookedOn, note: (body.note ?? '').trim(), user_id: user.user_id, ref };
-        const fromQty = moveStock(db, {
+        const fromQty = await moveStock(trx, {
           ...common,
           stock_id: from.stock_id,
           delta: -quantity,
           kind: 'transfer-out',
         });
-        const toQty = moveStock(db, { ...common, stock_id: toId, delta: quantity, kind: 'transfer-in' });
+        const toQty = await moveStock(trx, {
+          ...common,
+          stock_id: toId,
+          delta: quantity,
+          kind: 'transfer-in',
+        });
         return {
           from: { stock_id: String(from.stock_id), current_qty: fromQty },
           to: { stock_id: String(toId), current_qty: toQty },
         };
-      })();
+      });
       return { success: true, ...result };
     },
   );

@@ -13,22 +13,43 @@ beforeAll(async () => {
   t = await makeTestApp();
   headers = { authorization: `Bearer ${await t.token('user')}` };
   const db = t.app.db;
-  db.prepare(
-    "INSERT INTO consumables (item_code, name, spec) VALUES ('T-001', '시험용 베어링', '6205ZZ')",
-  ).run();
-  db.prepare("INSERT INTO consumables (item_code, name) VALUES ('T-002', '시험용 필터')").run();
-  const add = db.prepare('INSERT INTO stock (item_code, storage, current_qty) VALUES (?, ?, ?)');
-  stockA = Number(add.run('T-001', '시험창고', 10).lastInsertRowid);
-  stockB = Number(add.run('T-002', '시험창고', 3).lastInsertRowid);
+  // Rows of one insert must name the same columns: SQLite has no DEFAULT for a missing one.
+  await db
+    .insertInto('consumables')
+    .values([
+      { item_code: 'T-001', name: '시험용 베어링', spec: '6205ZZ' },
+      { item_code: 'T-002', name: '시험용 필터', spec: '' },
+    ])
+    .execute();
+  const add = async (item_code: string, current_qty: number) =>
+    (
+      await db
+        .insertInto('stock')
+        .values({ item_code, storage: '시험창고', current_qty })
+        .returning('stock_id')
+        .executeTakeFirstOrThrow()
+    ).stock_id;
+  stockA = await add('T-001', 10);
+  stockB = await add('T-002', 3);
 });
 afterAll(() => t.close());
 
-const qty = (stockId: number) =>
+const qty = async (stockId: number) =>
   (
-    t.app.db.prepare('SELECT current_qty FROM stock WHERE stock_id = ?').get(stockId) as {
-      current_qty: number;
-    }
+    await t.app.db
+      .selectFrom('stock')
+      .select('current_qty')
+      .where('stock_id', '=', stockId)
+      .executeTakeFirstOrThrow()
   ).current_qty;
+const quantities = () => Promise.all([qty(stockA), qty(stockB)]);
+const logCount = async () =>
+  (
+    await t.app.db
+      .selectFrom('worklogs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
 
 const base = {
   date: '2031-05-02',
@@ -173,19 +194,23 @@ describe('used consumables move stock', () => {
         quantity: 1,
       },
     ]);
-    expect([qty(stockA), qty(stockB)]).toEqual([8, 2]);
+    expect(await quantities()).toEqual([8, 2]);
 
     await put(log.id, { note: '수량 그대로' });
-    expect([qty(stockA), qty(stockB)]).toEqual([8, 2]);
+    expect(await quantities()).toEqual([8, 2]);
     expect((await put(log.id, { note: 'x' })).json().consumables).toHaveLength(2);
 
     // 2 → 5 of A takes three more; dropping B returns its one.
     const edited = await put(log.id, { consumables: [{ stock_id: stockA, quantity: 5 }] });
     expect(edited.statusCode).toBe(200);
-    expect([qty(stockA), qty(stockB)]).toEqual([5, 3]);
-    const moves = t.app.db
-      .prepare('SELECT stock_id, delta FROM stock_movements WHERE ref = ? ORDER BY stock_id, id')
-      .all(`worklog:${log.id}`);
+    expect(await quantities()).toEqual([5, 3]);
+    const moves = await t.app.db
+      .selectFrom('stock_movements')
+      .select(['stock_id', 'delta'])
+      .where('ref', '=', `worklog:${log.id}`)
+      .orderBy('stock_id')
+      .orderBy('id')
+      .execute();
     expect(moves).toEqual([
       { stock_id: stockA, delta: -2 },
       { stock_id: stockA, delta: -3 },
@@ -193,11 +218,11 @@ describe('used consumables move stock', () => {
       { stock_id: stockB, delta: 1 },
     ]);
     await put(log.id, { consumables: [] });
-    expect([qty(stockA), qty(stockB)]).toEqual([10, 3]);
+    expect(await quantities()).toEqual([10, 3]);
   });
 
   it('more than is on hand is refused and nothing of the save remains', async () => {
-    const before = (t.app.db.prepare('SELECT COUNT(*) AS n FROM worklogs').get() as { n: number }).n;
+    const before = await logCount();
     const res = await post({
       ...base,
       consumables: [
@@ -207,8 +232,8 @@ describe('used consumables move stock', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/^재고가 부족합니다/);
-    expect([qty(stockA), qty(stockB)]).toEqual([10, 3]);
-    expect((t.app.db.prepare('SELECT COUNT(*) AS n FROM worklogs').get() as { n: number }).n).toBe(before);
+    expect(await quantities()).toEqual([10, 3]);
+    expect(await logCount()).toBe(before);
 
     const log = (await post({ ...base, consumables: [{ stock_id: stockB, quantity: 2 }] })).json();
     const edit = await put(log.id, {
@@ -216,12 +241,38 @@ describe('used consumables move stock', () => {
       consumables: [{ stock_id: stockB, quantity: 4 }],
     });
     expect(edit.statusCode).toBe(400);
-    expect(qty(stockB)).toBe(1);
-    const row = t.app.db.prepare('SELECT note FROM worklogs WHERE id = ?').get(Number(log.id));
+    expect(await qty(stockB)).toBe(1);
+    const row = await t.app.db
+      .selectFrom('worklogs')
+      .select('note')
+      .where('id', '=', Number(log.id))
+      .executeTakeFirst();
     expect(row).toEqual({ note: '' });
     // Its own two count as available: raising 2 → 3 needs only one more.
     expect((await put(log.id, { consumables: [{ stock_id: stockB, quantity: 3 }] })).statusCode).toBe(200);
-    expect(qty(stockB)).toBe(0);
+    expect(await qty(stockB)).toBe(0);
+  });
+
+  it('edits of one log at once keep every change and leave the stock matching the log', async () => {
+    const start = await qty(stockA);
+    const log = (await post({ ...base, consumables: [{ stock_id: stockA, quantity: 1 }] })).json();
+    const fields = {
+      note: '동시 수정',
+      failure_part: '펌프',
+      failure_content: '소음',
+      repair_content: '베어링 교체',
+      repair_time: 2,
+    };
+    const replies = await Promise.all([
+      ...[1, 2, 3, 4, 5, 6].map((quantity) => put(log.id, { consumables: [{ stock_id: stockA, quantity }] })),
+      ...Object.entries(fields).map(([key, value]) => put(log.id, { [key]: value })),
+    ]);
+    expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
+    const kept = (await put(log.id, {})).json();
+    expect(kept).toMatchObject(fields);
+    expect(await qty(stockA)).toBe(start - kept.consumables[0].quantity);
+    await put(log.id, { consumables: [] });
+    expect(await qty(stockA)).toBe(start);
   });
 
   it('a stock row named with another item is refused', async () => {
@@ -288,6 +339,27 @@ describe('attached photos', () => {
     expect((await t.app.inject({ url, headers })).statusCode).toBe(404);
     expect(existsSync(`${worklogDir(t.dataDir, Number(log.id))}/${name}`)).toBe(false);
     expect((await t.app.inject({ method: 'DELETE', url, headers })).statusCode).toBe(404);
+  });
+
+  it("lists a log's photos in the order they came, whatever their names", async () => {
+    const log = (await post(base)).json();
+    const upload = async () =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: `/api/worklog/${log.id}/upload`,
+          ...multipart(png(), 'a.png', 'image/png'),
+        })
+      ).json().name as string;
+    const names: string[] = [];
+    // Names made within one second differ only in their random part, so they do not sort by time.
+    for (let i = 0; i < 5; i++) names.push(await upload());
+    const listed = (
+      await t.app.inject({ url: `/api/worklog?start_date=${base.date}&end_date=${base.date}`, headers })
+    ).json() as { id: string; files: string[] }[];
+    expect(listed.find((r) => r.id === log.id)?.files).toEqual(names);
+    const edited = await put(log.id, { note: '사진 순서' });
+    expect(edited.json().files).toEqual(names);
   });
 
   it.each([

@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import { createReadStream, existsSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { requireRole } from '../auth/guards.ts';
+import { sqlNow } from '../db/column-types.ts';
+import { forUpdate, inTransaction } from '../db/transactions.ts';
+import type { DB } from '../db/types.ts';
 import { badRequest, notFound } from '../http-errors.ts';
-import { getStockRow, moveStock } from '../services/stock.ts';
+import { getStockRow, lockStockRows, moveStock } from '../services/stock.ts';
 import {
   STORED_NAME,
   WORKLOG_FILE_LIMIT,
@@ -21,20 +24,7 @@ import { MAX_STOCK, date, integer, isCalendarDate, line, number, object, paragra
 const WORK_KINDS = '업무일지 구분';
 const PLACES = '설치장소';
 
-interface WorklogRow {
-  id: number;
-  date: string;
-  category: string;
-  eq_id: string | null;
-  eq_name: string;
-  location: string;
-  worker: string;
-  failure_part: string;
-  failure_content: string;
-  repair_content: string;
-  repair_time: number;
-  note: string;
-}
+type WorklogRow = Selectable<DB['worklogs']>;
 
 interface UsedRow {
   log_id: number;
@@ -100,7 +90,10 @@ const idParams = {
 } as const;
 
 function parseLogId(value: string): number {
-  if (!/^[1-9][0-9]{0,15}$/.test(value)) throw notFound('업무일지를 찾을 수 없습니다.');
+  // Above the largest id an integer column holds, no log can have it.
+  if (!/^[1-9][0-9]{0,9}$/.test(value) || Number(value) > 2147483647) {
+    throw notFound('업무일지를 찾을 수 없습니다.');
+  }
   return Number(value);
 }
 
@@ -117,17 +110,30 @@ function totals(list: { stock_id: number; quantity: number }[]): Map<number, num
   return out;
 }
 
+/** The used consumables of the logs a query selects, with the item names, in list order. */
+function usedQuery(db: Kysely<DB>) {
+  return db
+    .selectFrom('worklog_consumables as u')
+    .leftJoin('consumables as c', 'c.item_code', 'u.item_code')
+    .select(['u.log_id', 'u.stock_id', 'u.item_code', 'u.storage', 'u.quantity', 'c.name'])
+    .orderBy('u.log_id')
+    .orderBy('u.position');
+}
+
+/** The stored names of one log's files, in upload order. */
+async function fileNames(db: Kysely<DB>, logId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('worklog_files')
+    .select('name')
+    .where('log_id', '=', logId)
+    .orderBy('position')
+    .orderBy('name')
+    .execute();
+  return rows.map((f) => f.name);
+}
+
 export default async function routes(app: FastifyInstance): Promise<void> {
-  const db: Database = app.db;
-  const getLog = db.prepare('SELECT * FROM worklogs WHERE id = ?');
-  const getEquipment = db.prepare('SELECT id, name FROM equipment WHERE id = ?');
-  const listFiles = db.prepare('SELECT name FROM worklog_files WHERE log_id = ? ORDER BY rowid');
-  const getFile = db.prepare('SELECT name, content_type FROM worklog_files WHERE log_id = ? AND name = ?');
-  const listUsed = db.prepare(
-    `SELECT u.log_id, u.stock_id, u.item_code, u.storage, u.quantity, c.name
-       FROM worklog_consumables u LEFT JOIN consumables c ON c.item_code = u.item_code
-      WHERE u.log_id = ? ORDER BY u.position`,
-  );
+  const db = app.db;
 
   function consumableRecord(u: UsedRow) {
     const name = u.name ?? u.item_code;
@@ -161,43 +167,66 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     };
   }
 
-  function readOne(id: number) {
-    const row = getLog.get(id) as WorklogRow | undefined;
+  /** One log as the client reads it, or undefined. */
+  async function readOne(id: number) {
+    const row = await db.selectFrom('worklogs').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) return undefined;
-    const files = (listFiles.all(id) as { name: string }[]).map((f) => f.name);
-    return record(row, files, listUsed.all(id) as UsedRow[]);
+    const used = await usedQuery(db).where('u.log_id', '=', id).execute();
+    return record(row, await fileNames(db, id), used);
   }
 
-  function mustExist(id: number): WorklogRow {
-    const row = getLog.get(id) as WorklogRow | undefined;
+  /**
+   * The log, or 404. With `lock`, it stays locked until the transaction ends, so two edits of one
+   * log take turns and each sees what the other stored (its used consumables above all).
+   */
+  async function mustExist(conn: Kysely<DB>, id: number, lock = false): Promise<WorklogRow> {
+    const query = conn.selectFrom('worklogs').selectAll().where('id', '=', id);
+    const row = await (lock ? forUpdate(query, app.engine) : query).executeTakeFirst();
     if (!row) throw notFound('업무일지를 찾을 수 없습니다.');
     return row;
   }
 
   /** Checks the submitted list against the stock rows; the rows, not the client, say item and place. */
-  function resolveConsumables(list: ConsumableInput[]) {
-    return list.map((c) => {
-      const row = getStockRow(db, c.stock_id);
+  async function resolveConsumables(conn: Kysely<DB>, list: ConsumableInput[]) {
+    const out = [];
+    for (const c of list) {
+      const row = await getStockRow(conn, c.stock_id);
       if (!row) throw badRequest('재고 항목을 찾을 수 없습니다.');
       if (c.item_code && c.item_code.trim() !== row.item_code) {
         throw badRequest('소모품 품목과 재고 항목이 일치하지 않습니다.');
       }
-      return { stock_id: row.stock_id, item_code: row.item_code, storage: row.storage, quantity: c.quantity };
-    });
+      out.push({
+        stock_id: row.stock_id,
+        item_code: row.item_code,
+        storage: row.storage,
+        quantity: c.quantity,
+      });
+    }
+    return out;
   }
 
-  /** Replaces a log's used consumables and moves stock by the difference to what it used before. */
-  function replaceConsumables(logId: number, next: ReturnType<typeof resolveConsumables>, userId: string) {
-    const before = totals(listUsed.all(logId) as UsedRow[]);
+  /**
+   * Replaces a log's used consumables and moves stock by the difference to what it used before.
+   * Runs inside the caller's transaction, with the log locked or new.
+   */
+  async function replaceConsumables(
+    trx: Kysely<DB>,
+    logId: number,
+    next: Awaited<ReturnType<typeof resolveConsumables>>,
+    userId: string,
+  ) {
+    const before = totals(await usedQuery(trx).where('u.log_id', '=', logId).execute());
     const after = totals(next);
     const ids = new Set([...before.keys(), ...after.keys()]);
+    // Every row this touches, locked in id order before any moves: no deadlock with another log.
+    await lockStockRows(trx, [...ids]);
     // Returns first, so that moving quantity between two lines of one row never dips below zero.
     const deltas = [...ids]
       .map((stockId) => ({ stockId, delta: (before.get(stockId) ?? 0) - (after.get(stockId) ?? 0) }))
       .filter((d) => d.delta !== 0)
       .sort((a, b) => b.delta - a.delta);
     for (const { stockId, delta } of deltas) {
-      moveStock(db, {
+      await moveStock(trx, {
         stock_id: stockId,
         delta,
         kind: 'worklog',
@@ -206,16 +235,17 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         ref: `worklog:${logId}`,
       });
     }
-    db.prepare('DELETE FROM worklog_consumables WHERE log_id = ?').run(logId);
-    const insert = db.prepare(
-      `INSERT INTO worklog_consumables (log_id, position, stock_id, item_code, storage, quantity)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    next.forEach((c, i) => insert.run(logId, i, c.stock_id, c.item_code, c.storage, c.quantity));
+    await trx.deleteFrom('worklog_consumables').where('log_id', '=', logId).execute();
+    if (next.length > 0) {
+      await trx
+        .insertInto('worklog_consumables')
+        .values(next.map((c, position) => ({ log_id: logId, position, ...c })))
+        .execute();
+    }
   }
 
   /** The stored values a body leads to, on top of the current ones when editing. */
-  function fieldsOf(body: WorklogBody, current?: WorklogRow) {
+  async function fieldsOf(conn: Kysely<DB>, body: WorklogBody, current?: WorklogRow) {
     const pick = (key: keyof WorklogBody & keyof WorklogRow, fallback = '') => {
       const v = body[key];
       if (typeof v === 'string') return v.trim();
@@ -229,11 +259,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     if (!category) throw badRequest('구분을 선택하세요.');
     if (!repair) throw badRequest('조치 내용을 입력하세요.');
     // Kinds and places come from the code lists; a value the log already holds stays valid.
-    if (category !== current?.category && !isRefCode(db, WORK_KINDS, category)) {
+    if (category !== current?.category && !(await isRefCode(conn, WORK_KINDS, category))) {
       throw badRequest('등록되지 않은 구분입니다.');
     }
     const location = pick('location');
-    if (location && location !== current?.location && !isRefCode(db, PLACES, location)) {
+    if (location && location !== current?.location && !(await isRefCode(conn, PLACES, location))) {
       throw badRequest('등록되지 않은 설치장소입니다.');
     }
     let eqId: string | null = current?.eq_id ?? null;
@@ -242,7 +272,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       eqId = (body.eq_id ?? '').trim() || null;
       eqName = '';
       if (eqId) {
-        const eq = getEquipment.get(eqId) as { name: string } | undefined;
+        const eq = await conn
+          .selectFrom('equipment')
+          .select('name')
+          .where('id', '=', eqId)
+          .executeTakeFirst();
         if (!eq) throw badRequest('등록되지 않은 설비입니다.');
         eqName = eq.name;
       }
@@ -278,63 +312,58 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       requireRole(request, ...STAFF_ROLES);
       const { start_date, end_date, eq_id } = request.query;
-      const where: string[] = [];
-      const args: string[] = [];
-      const add = (sql: string, value: string | undefined) => {
-        if (!value) return;
-        where.push(sql);
-        args.push(value);
-      };
-      add('w.date >= ?', start_date);
-      add('w.date <= ?', end_date);
-      add('w.eq_id = ?', eq_id);
-      const cond = where.length ? `WHERE ${where.join(' AND ')}` : '';
-      const rows = db
-        .prepare(`SELECT w.* FROM worklogs w ${cond} ORDER BY w.date DESC, w.id DESC`)
-        .all(...args) as WorklogRow[];
+      // The same range for the logs, their files and their consumables.
+      const inRange = (eb: ExpressionBuilder<{ w: DB['worklogs'] }, 'w'>) =>
+        eb.and([
+          ...(start_date ? [eb('w.date', '>=', start_date)] : []),
+          ...(end_date ? [eb('w.date', '<=', end_date)] : []),
+          ...(eq_id ? [eb('w.eq_id', '=', eq_id)] : []),
+        ]);
+      const logs = await db
+        .selectFrom('worklogs as w')
+        .selectAll('w')
+        .where(inRange)
+        .orderBy('w.date', 'desc')
+        .orderBy('w.id', 'desc')
+        .execute();
       // Files and consumables of the whole range in one read each, not one read per log.
       const files = new Map<number, string[]>();
-      for (const f of db
-        .prepare(
-          `SELECT f.log_id, f.name FROM worklog_files f JOIN worklogs w ON w.id = f.log_id ${cond}
-            ORDER BY f.rowid`,
-        )
-        .all(...args) as { log_id: number; name: string }[]) {
+      for (const f of await db
+        .selectFrom('worklog_files as f')
+        .innerJoin('worklogs as w', 'w.id', 'f.log_id')
+        .select(['f.log_id', 'f.name'])
+        .where(inRange)
+        .orderBy('f.log_id')
+        .orderBy('f.position')
+        .orderBy('f.name')
+        .execute()) {
         listOf(files, f.log_id).push(f.name);
       }
       const used = new Map<number, UsedRow[]>();
-      for (const u of db
-        .prepare(
-          `SELECT u.log_id, u.stock_id, u.item_code, u.storage, u.quantity, c.name
-             FROM worklog_consumables u JOIN worklogs w ON w.id = u.log_id
-             LEFT JOIN consumables c ON c.item_code = u.item_code ${cond}
-            ORDER BY u.log_id, u.position`,
-        )
-        .all(...args) as UsedRow[]) {
+      for (const u of await usedQuery(db)
+        .innerJoin('worklogs as w', 'w.id', 'u.log_id')
+        .where(inRange)
+        .execute()) {
         listOf(used, u.log_id).push(u);
       }
-      return rows.map((r) => record(r, files.get(r.id) ?? [], used.get(r.id) ?? []));
+      return logs.map((r) => record(r, files.get(r.id) ?? [], used.get(r.id) ?? []));
     },
   );
 
   app.post<{ Body: WorklogBody }>('/api/worklog', { schema: { body: bodySchema } }, async (request) => {
     const user = requireRole(request, ...STAFF_ROLES);
-    const f = fieldsOf(request.body);
-    const used = resolveConsumables(request.body.consumables ?? []);
-    const id = db.transaction(() => {
-      const info = db
-        .prepare(
-          `INSERT INTO worklogs (date, category, eq_id, eq_name, location, worker, worker_id, failure_part,
-             failure_content, repair_content, repair_time, note)
-           VALUES (@date, @category, @eq_id, @eq_name, @location, @worker, @worker_id, @failure_part,
-             @failure_content, @repair_content, @repair_time, @note)`,
-        )
-        .run({ ...f, worker: user.user_name || user.user_id, worker_id: user.user_id });
-      const logId = Number(info.lastInsertRowid);
-      replaceConsumables(logId, used, user.user_id);
+    const f = await fieldsOf(db, request.body);
+    const used = await resolveConsumables(db, request.body.consumables ?? []);
+    const id = await inTransaction(db, async (trx) => {
+      const { id: logId } = await trx
+        .insertInto('worklogs')
+        .values({ ...f, worker: user.user_name || user.user_id, worker_id: user.user_id })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await replaceConsumables(trx, logId, used, user.user_id);
       return logId;
-    })();
-    return { success: true, ...readOne(id) };
+    });
+    return { success: true, ...(await readOne(id)) };
   });
 
   app.put<{ Params: { id: string }; Body: WorklogBody }>(
@@ -344,19 +373,18 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const user = requireRole(request, ...STAFF_ROLES);
       const id = parseLogId(request.params.id);
       const { consumables } = request.body;
-      db.transaction(() => {
-        const f = fieldsOf(request.body, mustExist(id));
-        db.prepare(
-          `UPDATE worklogs SET date = @date, category = @category, eq_id = @eq_id, eq_name = @eq_name,
-             location = @location, failure_part = @failure_part, failure_content = @failure_content,
-             repair_content = @repair_content, repair_time = @repair_time, note = @note,
-             updated_at = datetime('now')
-           WHERE id = @id`,
-        ).run({ ...f, id });
+      await inTransaction(db, async (trx) => {
+        const f = await fieldsOf(trx, request.body, await mustExist(trx, id, true));
+        await trx
+          .updateTable('worklogs')
+          .set({ ...f, updated_at: sqlNow(app.engine) })
+          .where('id', '=', id)
+          .execute();
         // Without the key the log keeps what it used; the stock stays as it is.
-        if (consumables) replaceConsumables(id, resolveConsumables(consumables), user.user_id);
-      })();
-      return { success: true, ...readOne(id) };
+        if (consumables)
+          await replaceConsumables(trx, id, await resolveConsumables(trx, consumables), user.user_id);
+      });
+      return { success: true, ...(await readOne(id)) };
     },
   );
 
@@ -366,7 +394,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       requireRole(request, ...STAFF_ROLES);
       const id = parseLogId(request.params.id);
-      mustExist(id);
+      await mustExist(db, id);
       const { bytes, originalName } = await readUpload(request);
       const kind = sniffImage(bytes);
       if (!kind) throw badRequest('이미지 파일(PNG, JPG, GIF, BMP, WEBP)만 첨부할 수 있습니다.');
@@ -375,14 +403,27 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const path = join(dir, name);
       writePrivateFile(path, bytes);
       try {
-        db.prepare(
-          'INSERT INTO worklog_files (log_id, name, content_type, size, original_name) VALUES (?, ?, ?, ?, ?)',
-        ).run(id, name, kind.contentType, bytes.length, originalName);
+        await db
+          .insertInto('worklog_files')
+          .values({
+            log_id: id,
+            name,
+            content_type: kind.contentType,
+            size: bytes.length,
+            original_name: originalName,
+            // After the log's last file; two uploads at once may share a place, then the name decides.
+            position: (eb) =>
+              eb
+                .selectFrom('worklog_files')
+                .select((s) => s(s.fn.coalesce(s.fn.max('position'), s.lit(0)), '+', 1).as('next'))
+                .where('log_id', '=', id),
+          })
+          .execute();
       } catch (err) {
         unlinkSync(path);
         throw err;
       }
-      return { success: true, name, files: (listFiles.all(id) as { name: string }[]).map((f) => f.name) };
+      return { success: true, name, files: await fileNames(db, id) };
     },
   );
 
@@ -392,10 +433,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     properties: { id: { type: 'string', maxLength: 20 }, name: { type: 'string', maxLength: 120 } },
   } as const;
 
-  function storedFile(idText: string, name: string) {
+  async function storedFile(idText: string, name: string) {
     const id = parseLogId(idText);
     const row = STORED_NAME.test(name)
-      ? (getFile.get(id, name) as { name: string; content_type: string } | undefined)
+      ? await db
+          .selectFrom('worklog_files')
+          .select(['name', 'content_type'])
+          .where('log_id', '=', id)
+          .where('name', '=', name)
+          .executeTakeFirst()
       : undefined;
     if (!row) throw notFound('파일을 찾을 수 없습니다.');
     return { id, row, path: join(worklogDir(app.settings.dataDir, id), row.name) };
@@ -406,7 +452,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { schema: { params: fileParams } },
     async (request, reply) => {
       requireRole(request, ...STAFF_ROLES);
-      const { row, path } = storedFile(request.params.id, request.params.name);
+      const { row, path } = await storedFile(request.params.id, request.params.name);
       if (!existsSync(path)) throw notFound('파일을 찾을 수 없습니다.');
       return reply
         .type(row.content_type)
@@ -421,8 +467,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { schema: { params: fileParams } },
     async (request) => {
       requireRole(request, ...STAFF_ROLES);
-      const { id, row, path } = storedFile(request.params.id, request.params.name);
-      db.prepare('DELETE FROM worklog_files WHERE log_id = ? AND name = ?').run(id, row.name);
+      const { id, row, path } = await storedFile(request.params.id, request.params.name);
+      const { numDeletedRows } = await db
+        .deleteFrom('worklog_files')
+        .where('log_id', '=', id)
+        .where('name', '=', row.name)
+        .executeTakeFirstOrThrow();
+      // Another request removed it in the meantime.
+      if (numDeletedRows === 0n) throw notFound('파일을 찾을 수 없습니다.');
       try {
         unlinkSync(path);
       } catch {

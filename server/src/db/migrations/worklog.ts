@@ -62,4 +62,23 @@ export const steps: SchemaStep[] = [
         .execute();
     },
   },
+  {
+    // A log's photos are shown in the order they came; SQLite kept it in its rowid, which
+    // PostgreSQL has no counterpart of, so the order becomes a column of its own.
+    id: 'worklog-002-file-order',
+    async up(db, c) {
+      await db.schema
+        .alterTable('worklog_files')
+        .addColumn('position', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+      if (c.engine === 'sqlite') {
+        await sql`UPDATE worklog_files SET position = rowid`.execute(db);
+      } else {
+        await sql`UPDATE worklog_files f SET position = o.n
+          FROM (SELECT log_id, name, row_number() OVER (PARTITION BY log_id ORDER BY created_at, name) AS n
+                  FROM worklog_files) o
+          WHERE f.log_id = o.log_id AND f.name = o.name`.execute(db);
+      }
+    },
+  },
 ];
