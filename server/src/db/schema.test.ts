@@ -28,9 +28,14 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** The schema of today's server, as the database written before Kysely has it. */
-function legacy() {
-  return new BetterSqlite3(unpackLegacyFixture(tempDir()), { readonly: true });
+/** The schema of today's server, as the database written before Kysely has it once upgraded. */
+async function legacy() {
+  const dir = tempDir();
+  unpackLegacyFixture(dir);
+  const opened = openDatabase({ dataDir: dir });
+  await migrateToLatest(opened.db);
+  await opened.close();
+  return new BetterSqlite3(join(dir, SQLITE_FILE), { readonly: true });
 }
 
 async function freshSqlite() {
@@ -43,7 +48,7 @@ async function freshSqlite() {
 
 describe('schema on SQLite', () => {
   it('is the schema of the migrations from before Kysely, column for column', async () => {
-    const before = legacy();
+    const before = await legacy();
     const after = await freshSqlite();
     expect(sqliteTables(after)).toEqual(sqliteTables(before));
     for (const table of sqliteTables(before)) {
@@ -69,7 +74,7 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
   afterAll(() => pg?.close());
 
   it('has the same tables, columns, keys and indexes as SQLite', async () => {
-    expect(await pgShape(pg.db)).toEqual(sqliteShape(legacy()));
+    expect(await pgShape(pg.db)).toEqual(sqliteShape(await legacy()));
   });
 
   it('maps the column types per engine', async () => {
@@ -268,6 +273,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'equipment-001',
         'inventory-001',
         'worklog-001',
+        'worklog-002-file-order',
         'electrical-map-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();

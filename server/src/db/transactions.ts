@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type QueryExecutorProvider, type Transaction } from 'kysely';
+import { engineOf } from './engine.ts';
 import type { Engine } from './column-types.ts';
 
 /**
@@ -22,4 +23,13 @@ export function inTransaction<D, T>(db: Kysely<D>, fn: (trx: Transaction<D>) => 
  */
 export function forUpdate<Q extends { forUpdate(): Q }>(query: Q, engine: Engine): Q {
   return engine === 'postgres' ? query.forUpdate() : query;
+}
+
+/**
+ * Makes transactions that take the same key run one after another, for a rule no single row can be
+ * locked for (a name not yet stored, the next number of a series). PostgreSQL: a transaction-level
+ * advisory lock, released at commit or rollback. SQLite: nothing to add (one writer).
+ */
+export async function lockKey(trx: QueryExecutorProvider, key: number): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(key)})`.execute(trx);
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type Insertable, type Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { requireRole } from '../auth/guards.ts';
 import { sqlNow, type Engine } from '../db/column-types.ts';
-import { forUpdate, inTransaction } from '../db/transactions.ts';
+import { forUpdate, inTransaction, lockKey } from '../db/transactions.ts';
 import type { DB } from '../db/types.ts';
 import { conflict, notFound } from '../http-errors.ts';
 import { CONSUMABLE_CATEGORY, parseCategoryId } from '../services/inventory-refs.ts';
@@ -108,8 +108,7 @@ function insertItem(
   values: Omit<Insertable<DB['consumables']>, 'item_code'>,
 ): Promise<string> {
   return inTransaction(db, async (trx) => {
-    if (engine === 'postgres')
-      await sql`SELECT pg_advisory_xact_lock(${sql.lit(ITEM_CODE_LOCK)})`.execute(trx);
+    await lockKey(trx, ITEM_CODE_LOCK);
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const inserted = await trx
         .insertInto('consumables')

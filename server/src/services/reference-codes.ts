@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { engineOf } from '../db/engine.ts';
-import { forUpdate, inTransaction } from '../db/transactions.ts';
+import { forUpdate, inTransaction, lockKey } from '../db/transactions.ts';
 import type { DB } from '../db/types.ts';
 import { badRequest, notFound } from '../http-errors.ts';
 import { isBlank } from '../validation.ts';
@@ -137,11 +137,7 @@ const CATEGORY_NAMES_LOCK_KEY = 0x52656643;
 
 // A new name has no row to lock: additions of categories take turns, so a check after this sees
 // every category another instance added before (each statement reads what is committed).
-async function lockCategoryNames(trx: Kysely<DB>): Promise<void> {
-  if (engineOf(trx) === 'postgres') {
-    await sql`SELECT pg_advisory_xact_lock(${sql.lit(CATEGORY_NAMES_LOCK_KEY)})`.execute(trx);
-  }
-}
+const lockCategoryNames = (trx: Kysely<DB>) => lockKey(trx, CATEGORY_NAMES_LOCK_KEY);
 
 const addCategory = async (trx: Kysely<DB>, name: string): Promise<number> =>
   (await trx.insertInto('ref_categories').values({ name }).returning('id').executeTakeFirstOrThrow()).id;
