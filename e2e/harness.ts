@@ -1,36 +1,18 @@
-import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../server/src/app.ts';
+import { launchBrowser, tempFolder, type LaunchedBrowser } from './browser.ts';
+
+export { chromiumPath, launchBrowser } from './browser.ts';
 
 export const PASSWORD = 'e2e-pass-5678';
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const CLIENT_DIR = join(root, 'client/dist');
 const SHOTS = join(root, 'e2e/shots');
-
-/** Chromium from CHROMIUM_PATH or the system package; Playwright's own download is not used. */
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--lang=ko-KR',
-    ],
-  });
-}
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -68,18 +50,31 @@ export async function startSession(): Promise<Session> {
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
     throw new Error('client/dist is missing: run `npm run build` first');
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
-  const app = await buildApp({
-    dataDir,
-    demoPassword: PASSWORD,
-    tokenSecret: 'e2e-secret',
-    clientDir: CLIENT_DIR,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const browser = await launchBrowser();
+  const data = tempFolder('quorvel-e2e-');
+  const dataDir = data.path;
+  let app: FastifyInstance | undefined;
+  let launched: LaunchedBrowser;
+  let baseUrl: string;
+  try {
+    app = await buildApp({
+      dataDir,
+      demoPassword: PASSWORD,
+      tokenSecret: 'e2e-secret',
+      clientDir: CLIENT_DIR,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    baseUrl = `http://127.0.0.1:${port}`;
+    launched = await launchBrowser();
+  } catch (err) {
+    // A server or browser that fails to start leaves neither a listener nor a folder behind.
+    await app?.close().catch(() => {});
+    data.remove();
+    throw err;
+  }
+  const server = app;
+  const { browser } = launched;
   const contexts: BrowserContext[] = [];
   const tokens = new Map<string, string>();
   let readDb: BetterSqlite3.Database | null = null;
@@ -87,7 +82,7 @@ export async function startSession(): Promise<Session> {
   async function tokenOf(userId: string): Promise<string> {
     const known = tokens.get(userId);
     if (known) return known;
-    const res = await app.inject({
+    const res = await server.inject({
       method: 'POST',
       url: '/api/auth/login',
       payload: { user_id: userId, password: PASSWORD, remember: false },
@@ -101,7 +96,7 @@ export async function startSession(): Promise<Session> {
   const session: Session = {
     baseUrl,
     dataDir,
-    app,
+    app: server,
     browser,
     async newContext() {
       const context = await browser.newContext(PHONE);
@@ -126,7 +121,7 @@ export async function startSession(): Promise<Session> {
     },
     api(userId) {
       const call = async <T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) => {
-        const res = await app.inject({
+        const res = await server.inject({
           method,
           url,
           headers: { authorization: `Bearer ${await tokenOf(userId)}` },
@@ -152,11 +147,14 @@ export async function startSession(): Promise<Session> {
       return readDb;
     },
     async close() {
-      for (const c of contexts) await c.close().catch(() => {});
-      await browser.close().catch(() => {});
-      readDb?.close();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        for (const c of contexts) await c.close().catch(() => {});
+        await launched.close().catch(() => {});
+        readDb?.close();
+        await server.close();
+      } finally {
+        data.remove();
+      }
     },
   };
   return session;
