@@ -1,4 +1,4 @@
-import { mkdirSync, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -7,12 +7,14 @@ import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../server/src/app.ts';
 import { launchBrowser, tempFolder, type LaunchedBrowser } from './browser.ts';
 
+import { checkScreen } from './a11y.ts';
+
 export { chromiumPath, launchBrowser } from './browser.ts';
+export { checkScreen } from './a11y.ts';
 
 export const PASSWORD = 'e2e-pass-5678';
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const CLIENT_DIR = join(root, 'client/dist');
-const SHOTS = join(root, 'e2e/shots');
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -35,6 +37,8 @@ export interface Session {
   login(page: Page, userId: Role | string, password?: string, remember?: boolean): Promise<void>;
   api(userId: Role | string): ApiClient;
   db(): BetterSqlite3.Database;
+  /** The screen check on every page of the session still showing the app. */
+  checkOpenPages(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -146,6 +150,11 @@ export async function startSession(): Promise<Session> {
       readDb ??= new BetterSqlite3(join(dataDir, 'quorvel.db'), { readonly: true });
       return readDb;
     },
+    async checkOpenPages(name) {
+      const pages = contexts.flatMap((c) => c.pages()).filter((p) => p.url().startsWith(baseUrl));
+      for (const [i, p] of pages.entries())
+        await checkScreen(p, pages.length > 1 ? `${name}-${i + 1}` : name);
+    },
     async close() {
       try {
         for (const c of contexts) await c.close().catch(() => {});
@@ -160,31 +169,17 @@ export async function startSession(): Promise<Session> {
   return session;
 }
 
-/** Switches the theme through the header button until the wanted one is on. */
-export async function setTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
-  const current = await page.evaluate(() => document.documentElement.dataset.theme);
-  // The header button sits under the login card, so it is pressed programmatically.
-  if (current !== theme) await page.evaluate(() => document.getElementById('theme-btn')?.click());
-  await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
-}
+/** The question before a form with typed work is closed. */
+export const UNSAVED = '작성 중인 내용이 있습니다. 닫을까요?';
 
-/** Writes a screenshot to e2e/shots/<name>-<theme>.png for a person to look at. */
-export async function shot(page: Page, name: string): Promise<string> {
-  mkdirSync(SHOTS, { recursive: true });
-  const theme = await page.evaluate(() => document.documentElement.dataset.theme ?? 'dark');
-  const path = join(SHOTS, `${name}-${theme}.png`);
-  await page.waitForTimeout(250); // let overlay animations settle
-  await page.screenshot({ path });
-  return path;
-}
-
-/** Shots in both themes, restoring the theme it found. */
-export async function shotBoth(page: Page, name: string): Promise<void> {
-  const start = (await page.evaluate(() => document.documentElement.dataset.theme)) as 'dark' | 'light';
-  await shot(page, name);
-  await setTheme(page, start === 'dark' ? 'light' : 'dark');
-  await shot(page, name);
-  await setTheme(page, start);
+/** Answers the next yes/no question of the page and returns its message. */
+export function answerNextDialog(page: Page, accept: boolean): Promise<string> {
+  return new Promise((resolve) =>
+    page.once('dialog', (d) => {
+      const message = d.message();
+      void (accept ? d.accept() : d.dismiss()).then(() => resolve(message));
+    }),
+  );
 }
 
 /** Waits for the toast to show this exact text. */
