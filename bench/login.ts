@@ -1,9 +1,10 @@
-import { readFileSync, readdirSync, statSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
-import { launchBrowser, PHONE, CLIENT_DIR } from '../e2e/harness.ts';
+import { PHONE, CLIENT_DIR } from '../e2e/harness.ts';
+import { launchBrowser, tempFolder, type LaunchedBrowser } from '../e2e/browser.ts';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -38,15 +39,17 @@ export async function benchLogin(): Promise<string> {
   const code = sizes(all.filter((f) => /\.(js|css|html)$/.test(f)));
   const whole = sizes(all);
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
-  const app = await buildApp({ dataDir, demoPassword: 'bench-pass', clientDir: CLIENT_DIR });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as { port: number }).port;
-  const browser = await launchBrowser();
+  const data = tempFolder('quorvel-bench-');
+  let app: FastifyInstance | undefined;
+  let launched: LaunchedBrowser | undefined;
   const times: number[] = [];
   try {
+    app = await buildApp({ dataDir: data.path, demoPassword: 'bench-pass', clientDir: CLIENT_DIR });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    launched = await launchBrowser();
     for (let i = 0; i < 5; i++) {
-      const context = await browser.newContext(PHONE);
+      const context = await launched.browser.newContext(PHONE);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
@@ -64,9 +67,9 @@ export async function benchLogin(): Promise<string> {
       await context.close();
     }
   } finally {
-    await browser.close();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await launched?.close();
+    await app?.close();
+    data.remove();
   }
   return [
     '## Login screen',

@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSession, expectToast, shotBoth, PASSWORD, type Session } from './harness.ts';
+import { useSession } from './use-session.ts';
+import { expectToast, PASSWORD, checkScreen, answerNextDialog, UNSAVED } from './harness.ts';
 
 /** The client build's default; the test server runs with the server's default too. */
 const INITIAL = 'initpw5678';
 
-let s: Session;
-beforeAll(async () => {
-  s = await startSession();
-});
-afterAll(() => s?.close());
+const s = useSession();
 
 type Cat = { id: number; name: string; codes: { id: number; no: number; name: string }[] };
 
@@ -33,16 +30,6 @@ async function openFromDrawer(page: Page, label: string): Promise<void> {
   if (!(await group.evaluate((el) => el.classList.contains('open'))))
     await group.locator('.drawer-group-title').tap();
   await group.locator('.drawer-entry', { hasText: label }).tap();
-}
-
-/** Answers the next yes/no question of the page and returns its message. */
-function answerNextDialog(page: Page, accept: boolean): Promise<string> {
-  return new Promise((resolve) =>
-    page.once('dialog', (d) => {
-      const message = d.message();
-      void (accept ? d.accept() : d.dismiss()).then(() => resolve(message));
-    }),
-  );
 }
 
 async function tryLogin(page: Page, userId: string, password: string): Promise<string> {
@@ -75,7 +62,7 @@ describe('reference data as administrator', () => {
     await searchBox.fill('없는분류');
     expect(await text(page, '#page-reference .list-area')).toBe('검색 결과가 없습니다');
     await searchBox.fill('');
-    await shotBoth(page, 'reference-list');
+    await checkScreen(page, 'reference-list');
 
     // A new category through the add button.
     await page.tap('#fab');
@@ -121,7 +108,9 @@ describe('reference data as administrator', () => {
     await page.tap('#form-save');
     await page.waitForFunction(() => document.getElementById('form-modal-error')?.textContent !== '');
     expect(await text(page, '#form-modal-error')).toBe('이미 있는 코드 이름입니다.');
+    const question = answerNextDialog(page, true);
     await page.tap('#form-cancel');
+    expect(await question).toBe(UNSAVED);
     await formClosed(page);
 
     // Editing closes the detail, then shows it again with the new name.
@@ -132,6 +121,7 @@ describe('reference data as administrator', () => {
     await formOpen(page);
     expect(await page.isVisible('#content-modal')).toBe(false);
     expect(await text(page, '#form-modal-title')).toBe('코드 수정');
+    await checkScreen(page, 'reference-code-form');
     expect(await page.inputValue('#ref-name')).toBe('주간');
     await page.fill('#ref-name', '격주');
     await page.tap('#form-save');
@@ -140,7 +130,7 @@ describe('reference data as administrator', () => {
     await page.waitForFunction(() =>
       document.getElementById('content-modal-body')?.textContent?.includes('격주'),
     );
-    await shotBoth(page, 'reference-detail');
+    await checkScreen(page, 'reference-detail');
 
     // Deleting asks first; a no sends nothing.
     const del = () =>
@@ -210,7 +200,7 @@ describe('reference data as administrator', () => {
     await formOpen(page);
     await page.waitForFunction(() => document.querySelectorAll('#wl-category option').length > 1);
     expect(await page.locator('#wl-category option').allInnerTexts()).toEqual([
-      '— 선택 —',
+      '선택하세요',
       '고장',
       '정비',
       '기타작업',
@@ -233,7 +223,7 @@ describe('user accounts as administrator', () => {
     await page.locator('#page-users input[data-search-box]').fill('설비보전');
     expect(await count(page, 'users')).toBe('(2)');
     await page.locator('#page-users input[data-search-box]').fill('');
-    await shotBoth(page, 'users-list');
+    await checkScreen(page, 'users-list');
 
     await page.tap('#fab');
     await formOpen(page);
@@ -248,7 +238,7 @@ describe('user accounts as administrator', () => {
     await page.fill('#user-name', '정하늘');
     await page.fill('#user-team', '설비보전팀 ');
     await page.selectOption('#user-role', 'office');
-    await shotBoth(page, 'user-form');
+    await checkScreen(page, 'user-form');
     await page.tap('#form-save');
     await expectToast(page, '추가되었습니다.');
     await formClosed(page);
@@ -268,13 +258,19 @@ describe('user accounts as administrator', () => {
     expect(await text(page, '#content-modal-body')).toBe(
       '사용자 정보 사번 20240101 이름 정하늘 부서 설비보전팀 권한 사무사용자 상태 활성 수정 비밀번호 초기화',
     );
+    await checkScreen(page, 'user-detail');
     await page.locator('#content-modal-body button', { hasText: '수정' }).tap();
     await formOpen(page);
     expect(await page.isVisible('#content-modal')).toBe(false);
     expect(await text(page, '#form-modal-title')).toBe('사용자 수정');
-    expect(await page.isDisabled('#user-id')).toBe(true);
+    // The id is no field to edit: it is shown as text.
+    expect(await page.locator('#user-id').evaluate((el) => [el.tagName, el.textContent])).toEqual([
+      'DD',
+      '20240101',
+    ]);
     expect(await page.getAttribute('#user-password', 'placeholder')).toBe('변경 시에만 입력');
     expect(await text(page, '#form-modal-body')).toContain('비밀번호 변경 (빈칸=유지)');
+    await checkScreen(page, 'user-edit-form');
     await page.locator('#user-active').tap();
     await page.tap('#form-save');
     await expectToast(page, '수정되었습니다.');
@@ -346,6 +342,7 @@ describe('as a non-administrator', () => {
     await page.tap('.bottom-bar .nav-item[data-page=""]');
     await page.locator('.drawer-group').first().waitFor();
     expect(await page.locator('.drawer-group-title span').allInnerTexts()).not.toContain('시스템관리');
+    await checkScreen(page, 'drawer-without-administration');
     expect(
       await page.locator('.drawer-entry[data-page="reference"], .drawer-entry[data-page="users"]').count(),
     ).toBe(0);

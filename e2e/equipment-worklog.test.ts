@@ -1,16 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { startSession, expectToast, shotBoth, PHONE, type Session } from './harness.ts';
+import { useSession } from './use-session.ts';
+import { expectToast, PHONE, checkScreen, answerNextDialog, UNSAVED } from './harness.ts';
 import { demoPng } from '../server/src/seed/png.ts';
 
-let s: Session;
+const s = useSession();
 let page: Page;
 beforeAll(async () => {
-  s = await startSession();
   page = await s.newPage();
   await s.login(page, 'user');
 });
-afterAll(() => s?.close());
 
 interface Equipment {
   id: string;
@@ -78,7 +77,7 @@ describe('equipment register', () => {
     expect(await text(`${eqPage} .type-toggle`)).toBe('유형 필터: 전체 ▸');
     await page.tap(`${eqPage} .type-toggle`);
     expect(await text(`${eqPage} .type-toggle`)).toBe('유형 접기 ▾');
-    await shotBoth(page, 'equipment-type-grid');
+    await checkScreen(page, 'equipment-type-grid');
     await page.locator(`${eqPage} .type-card`, { hasText: '프레스' }).tap();
     expect(await text(`${eqPage} .type-toggle`)).toBe('유형 필터: 프레스 ▸');
     expect(await page.locator(`${eqPage} .type-grid`).isHidden()).toBe(true);
@@ -113,7 +112,7 @@ describe('equipment register', () => {
         .sort(),
     );
     await page.selectOption('#eq-search-name', '크랭크프레스 300톤');
-    await shotBoth(page, 'equipment-search');
+    await checkScreen(page, 'equipment-search');
     await page.tap('#search-apply');
     expect(await text(`${eqPage} .list-count`)).toBe('(1건)');
     expect(await text(`${eqPage} [data-search-box]`)).toBe('크랭크프레스 300톤, 1공장 프레스동, 프레스');
@@ -127,7 +126,7 @@ describe('equipment register', () => {
     await page.tap('#search-apply');
     expect(await text(`${eqPage} [data-search-box]`)).toBe('설비명, 위치, 모델 상세 검색...');
     expect(await text(`${eqPage} .list-count`)).toBe(`(${all.length}건)`);
-    await shotBoth(page, 'equipment-list');
+    await checkScreen(page, 'equipment-list');
   });
 
   it('opens a detail with its management-target badges', async () => {
@@ -144,7 +143,7 @@ describe('equipment register', () => {
       '예비품',
     ]);
     expect(await text('#detail-body')).toContain('비고 금형 교체 시 안전블록 필수 사용');
-    await shotBoth(page, 'equipment-detail');
+    await checkScreen(page, 'equipment-detail');
     await page.tap('#detail-close');
   });
 
@@ -190,7 +189,7 @@ describe('work logs', () => {
     );
     await page.tap(`${wlPage} .chip[data-filter="all"]`);
     expect(await text(`${wlPage} .list-count`)).toBe(`(${all.length}건)`);
-    await shotBoth(page, 'worklog-list');
+    await checkScreen(page, 'worklog-list');
   });
 
   it('searches by worker, text and kind, and the kind becomes the chip', async () => {
@@ -199,6 +198,7 @@ describe('work logs', () => {
     await page.selectOption('#wl-search-worker', '김태현');
     await page.fill('#wl-search-text', '  교체 ');
     await page.selectOption('#wl-search-kind', '정비');
+    await checkScreen(page, 'worklog-search');
     await page.tap('#search-apply');
     const want = all.filter(
       (l) =>
@@ -228,6 +228,7 @@ describe('work logs', () => {
     expect(await text('#form-modal-title')).toBe('업무일지 작성');
     await page.tap('#form-save');
     expect(await formError()).toBe('구분을 선택하세요.');
+    await checkScreen(page, 'worklog-form-required');
 
     await page.selectOption('#wl-category', '고장');
     await page.selectOption('#wl-location', '1공장 프레스동');
@@ -261,12 +262,13 @@ describe('work logs', () => {
     await picker.locator('#picker-item-search').waitFor();
     expect(squash(await picker.locator('.picker-title').innerText())).toBe('사용 소모품 선택');
     await picker.locator('#picker-item-search').fill('VG46');
+    await checkScreen(page, 'worklog-consumable-picker');
     await picker.locator('.picker-item', { hasText: row.storage }).first().tap();
     expect(await texts('#form-modal .wl-used-name')).toEqual(['유압작동유 ISO VG46']);
     expect(await page.inputValue('#form-modal .wl-used-qty')).toBe('1');
-    await shotBoth(page, 'worklog-form-bottom');
+    await checkScreen(page, 'worklog-form-bottom');
     await page.locator('#form-modal-body').evaluate((el) => (el.scrollTop = 0));
-    await shotBoth(page, 'worklog-form');
+    await checkScreen(page, 'worklog-form');
     await page.fill('#form-modal .wl-used-qty', '');
     await page.tap('#form-save');
     expect(await formError()).toBe('소모품 사용수량은 1 이상의 정수로 입력하세요.');
@@ -310,6 +312,7 @@ describe('work logs', () => {
         (document.getElementById('wl-part-select') as HTMLSelectElement | null)?.value === '보조 실린더 로드',
     );
     expect(await page.inputValue('#form-modal .wl-used-qty')).toBe('1');
+    await checkScreen(page, 'worklog-edit-form');
 
     const [first, second] = created.files;
     await page.locator('#form-modal .wl-attach', { hasText: first! }).locator('button').tap();
@@ -357,9 +360,10 @@ describe('work logs', () => {
     const thumb = page.locator('#detail-body .wl-thumb-img');
     await expect.poll(() => thumb.evaluate((img) => img.classList.contains('loaded'))).toBe(true);
     expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
-    await shotBoth(page, 'worklog-detail');
+    await checkScreen(page, 'worklog-detail');
     await thumb.tap();
     await page.locator('#image-viewer').waitFor({ state: 'visible' });
+    await checkScreen(page, 'image-viewer');
     await page.tap('#image-viewer-close');
     await page.tap('#detail-close');
   });
@@ -400,7 +404,9 @@ describe('work logs', () => {
     await page.locator('#form-modal .wl-used').first().locator('button').tap();
     expect(await qty.count()).toBe(1);
     expect(await qty.first().inputValue()).toBe('1');
+    const asked = answerNextDialog(page, true);
     await page.tap('#form-cancel');
+    expect(await asked).toBe(UNSAVED);
     await page.locator('#form-modal').waitFor({ state: 'hidden' });
   });
 

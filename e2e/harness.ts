@@ -1,36 +1,20 @@
-import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../server/src/app.ts';
+import { launchBrowser, tempFolder, type LaunchedBrowser } from './browser.ts';
+
+import { checkScreen } from './a11y.ts';
+
+export { chromiumPath, launchBrowser } from './browser.ts';
+export { checkScreen } from './a11y.ts';
 
 export const PASSWORD = 'e2e-pass-5678';
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const CLIENT_DIR = join(root, 'client/dist');
-const SHOTS = join(root, 'e2e/shots');
-
-/** Chromium from CHROMIUM_PATH or the system package; Playwright's own download is not used. */
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--lang=ko-KR',
-    ],
-  });
-}
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -53,6 +37,8 @@ export interface Session {
   login(page: Page, userId: Role | string, password?: string, remember?: boolean): Promise<void>;
   api(userId: Role | string): ApiClient;
   db(): BetterSqlite3.Database;
+  /** The screen check on every page of the session still showing the app. */
+  checkOpenPages(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -68,18 +54,31 @@ export async function startSession(): Promise<Session> {
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
     throw new Error('client/dist is missing: run `npm run build` first');
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
-  const app = await buildApp({
-    dataDir,
-    demoPassword: PASSWORD,
-    tokenSecret: 'e2e-secret',
-    clientDir: CLIENT_DIR,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const browser = await launchBrowser();
+  const data = tempFolder('quorvel-e2e-');
+  const dataDir = data.path;
+  let app: FastifyInstance | undefined;
+  let launched: LaunchedBrowser;
+  let baseUrl: string;
+  try {
+    app = await buildApp({
+      dataDir,
+      demoPassword: PASSWORD,
+      tokenSecret: 'e2e-secret',
+      clientDir: CLIENT_DIR,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    baseUrl = `http://127.0.0.1:${port}`;
+    launched = await launchBrowser();
+  } catch (err) {
+    // A server or browser that fails to start leaves neither a listener nor a folder behind.
+    await app?.close().catch(() => {});
+    data.remove();
+    throw err;
+  }
+  const server = app;
+  const { browser } = launched;
   const contexts: BrowserContext[] = [];
   const tokens = new Map<string, string>();
   let readDb: BetterSqlite3.Database | null = null;
@@ -87,7 +86,7 @@ export async function startSession(): Promise<Session> {
   async function tokenOf(userId: string): Promise<string> {
     const known = tokens.get(userId);
     if (known) return known;
-    const res = await app.inject({
+    const res = await server.inject({
       method: 'POST',
       url: '/api/auth/login',
       payload: { user_id: userId, password: PASSWORD, remember: false },
@@ -101,7 +100,7 @@ export async function startSession(): Promise<Session> {
   const session: Session = {
     baseUrl,
     dataDir,
-    app,
+    app: server,
     browser,
     async newContext() {
       const context = await browser.newContext(PHONE);
@@ -126,7 +125,7 @@ export async function startSession(): Promise<Session> {
     },
     api(userId) {
       const call = async <T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) => {
-        const res = await app.inject({
+        const res = await server.inject({
           method,
           url,
           headers: { authorization: `Bearer ${await tokenOf(userId)}` },
@@ -151,42 +150,36 @@ export async function startSession(): Promise<Session> {
       readDb ??= new BetterSqlite3(join(dataDir, 'quorvel.db'), { readonly: true });
       return readDb;
     },
+    async checkOpenPages(name) {
+      const pages = contexts.flatMap((c) => c.pages()).filter((p) => p.url().startsWith(baseUrl));
+      for (const [i, p] of pages.entries())
+        await checkScreen(p, pages.length > 1 ? `${name}-${i + 1}` : name);
+    },
     async close() {
-      for (const c of contexts) await c.close().catch(() => {});
-      await browser.close().catch(() => {});
-      readDb?.close();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        for (const c of contexts) await c.close().catch(() => {});
+        await launched.close().catch(() => {});
+        readDb?.close();
+        await server.close();
+      } finally {
+        data.remove();
+      }
     },
   };
   return session;
 }
 
-/** Switches the theme through the header button until the wanted one is on. */
-export async function setTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
-  const current = await page.evaluate(() => document.documentElement.dataset.theme);
-  // The header button sits under the login card, so it is pressed programmatically.
-  if (current !== theme) await page.evaluate(() => document.getElementById('theme-btn')?.click());
-  await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
-}
+/** The question before a form with typed work is closed. */
+export const UNSAVED = '작성 중인 내용이 있습니다. 닫을까요?';
 
-/** Writes a screenshot to e2e/shots/<name>-<theme>.png for a person to look at. */
-export async function shot(page: Page, name: string): Promise<string> {
-  mkdirSync(SHOTS, { recursive: true });
-  const theme = await page.evaluate(() => document.documentElement.dataset.theme ?? 'dark');
-  const path = join(SHOTS, `${name}-${theme}.png`);
-  await page.waitForTimeout(250); // let overlay animations settle
-  await page.screenshot({ path });
-  return path;
-}
-
-/** Shots in both themes, restoring the theme it found. */
-export async function shotBoth(page: Page, name: string): Promise<void> {
-  const start = (await page.evaluate(() => document.documentElement.dataset.theme)) as 'dark' | 'light';
-  await shot(page, name);
-  await setTheme(page, start === 'dark' ? 'light' : 'dark');
-  await shot(page, name);
-  await setTheme(page, start);
+/** Answers the next yes/no question of the page and returns its message. */
+export function answerNextDialog(page: Page, accept: boolean): Promise<string> {
+  return new Promise((resolve) =>
+    page.once('dialog', (d) => {
+      const message = d.message();
+      void (accept ? d.accept() : d.dismiss()).then(() => resolve(message));
+    }),
+  );
 }
 
 /** Waits for the toast to show this exact text. */

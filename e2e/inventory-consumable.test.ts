@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSession, expectToast, shotBoth, type Session } from './harness.ts';
+import { useSession } from './use-session.ts';
+import { expectToast, checkScreen } from './harness.ts';
 
-let s: Session;
+const s = useSession();
 let page: Page;
 beforeAll(async () => {
-  s = await startSession();
   page = await s.newPage();
   await s.login(page, 'user');
 });
-afterAll(() => s?.close());
 
 interface StockRow {
   stock_id: string;
@@ -96,11 +95,12 @@ describe('inventory page', () => {
     expect(await text('#page-inventory .stock-group-title >> nth=0')).toBe('베어링 · 6품목');
     await page.locator('#page-inventory .stock-group-title').first().tap();
     await page.locator('#page-inventory .stock-item-title').first().tap();
-    await shotBoth(page, 'inventory-list');
+    await checkScreen(page, 'inventory-list');
 
     await page.locator('#page-inventory .chip', { hasText: '안전재고 미달' }).tap();
     await waitCount('inventory', `(${low.length}건)`);
     expect(await page.locator('#page-inventory .chip.active').innerText()).toBe('안전재고 미달');
+    await checkScreen(page, 'inventory-low');
     await page.locator('#page-inventory .chip', { hasText: '예비품' }).tap();
     const spareCodes = new Set((await items()).filter((i) => i.is_spare).map((i) => i.item_code));
     await waitCount('inventory', `(${rows.filter((r) => spareCodes.has(r.item_code)).length}건)`);
@@ -112,6 +112,7 @@ describe('inventory page', () => {
     await page.tap('#page-inventory [data-search-box]');
     await page.locator('#search-modal').waitFor({ state: 'visible' });
     expect(await page.inputValue('#inventory-search-category')).toBe('전체');
+    await checkScreen(page, 'inventory-search');
     // The back key cancels the picker alone and gives the focus back to the field.
     await page.tap('#inventory-search-category');
     await picker().locator('.picker-search').waitFor();
@@ -137,7 +138,7 @@ describe('inventory page', () => {
     await picker().locator('.btn-primary').tap();
     expect(await picker().locator('[role=alert]').innerText()).toBe('카테고리명을 입력하세요.');
     await picker().locator('#picker-new-category').fill('  용접 소모품 ');
-    await shotBoth(page, 'category-add');
+    await checkScreen(page, 'category-add');
     await picker().locator('.btn-primary').tap();
     await page.waitForFunction(() => document.querySelectorAll('.picker-overlay').length === 1);
     expect(await picker().locator('.picker-search').inputValue()).toBe('');
@@ -150,7 +151,7 @@ describe('inventory page', () => {
       )
       .all() as { no: number; name: string }[];
     expect(stored.at(-1)).toEqual({ no: 8, name: '용접 소모품' });
-    await shotBoth(page, 'category-picker');
+    await checkScreen(page, 'category-picker');
 
     await picker().locator('.picker-option', { hasText: '벨트/체인' }).tap();
     expect(await page.locator('.picker-overlay').count()).toBe(0);
@@ -201,7 +202,7 @@ describe('inventory page', () => {
     expect(await formError()).toBe('입고수량은 1 이상이어야 합니다.');
     await page.fill('#inbound-qty', '2.7');
     await page.fill('#inbound-note', '긴급 구매');
-    await shotBoth(page, 'inventory-inbound-form');
+    await checkScreen(page, 'inventory-inbound-form');
     await page.tap('#form-save');
     await expectToast(page, '입고 등록되었습니다.');
     await formClosed();
@@ -253,14 +254,19 @@ describe('inventory page', () => {
     expect(bar.ratio).toBeCloseTo(row.current_qty / 10, 2);
     expect(bar.critical).toBe(row.current_qty <= 5);
     await noToast();
-    await shotBoth(page, 'inventory-detail');
+    await checkScreen(page, 'inventory-detail');
 
     await page.locator('#detail-body button', { hasText: '재고 조정 / 보관장소 이동' }).tap();
     await formOpen();
     expect(await page.isVisible('#detail-backdrop')).toBe(false);
     expect(await text('#form-modal-title')).toBe('재고 조정');
-    expect(await page.inputValue('#adjust-item')).toBe('깊은홈 볼베어링 6305ZZ (C-0002)');
+    // What the adjustment does not change is text, not fields.
+    expect(await text('#form-modal-body .form-facts')).toBe(
+      `카테고리 베어링 품목 깊은홈 볼베어링 6305ZZ (C-0002) 출발 보관장소 본관 자재창고 현재고 ${row.current_qty}`,
+    );
+    expect(await page.locator('#form-modal-body input[readonly]').count()).toBe(0);
     expect(await page.inputValue('#adjust-new-qty')).toBe(String(row.current_qty));
+    await checkScreen(page, 'inventory-adjust-form');
     await page.fill('#adjust-new-qty', '');
     await page.tap('#form-save');
     expect(await formError()).toBe('조정후 수량을 입력하세요.');
@@ -287,7 +293,7 @@ describe('inventory page', () => {
     await page.locator('#adjust-to').waitFor();
     expect(await page.locator('#adjust-new-qty').count()).toBe(0);
     const destinations = await page.locator('#adjust-to option').allInnerTexts();
-    expect(destinations).toEqual(['— 선택 —', '1공장 공구실', '2공장 부품창고', '도장동 소모품실']);
+    expect(destinations).toEqual(['선택하세요', '1공장 공구실', '2공장 부품창고', '도장동 소모품실']);
     await page.fill('#adjust-move-qty', '3');
     await page.tap('#form-save');
     expect(await formError()).toBe('도착 보관장소를 선택하세요.');
@@ -295,7 +301,7 @@ describe('inventory page', () => {
     await page.fill('#adjust-move-qty', '14');
     await page.tap('#form-save');
     expect(await formError()).toBe('이동 수량(14)이 현재고(13)를 초과합니다.');
-    await shotBoth(page, 'inventory-transfer-form');
+    await checkScreen(page, 'inventory-transfer-form');
     expect((await stock()).find((r) => r.stock_id === row.stock_id)!.current_qty).toBe(13);
 
     await page.fill('#adjust-move-qty', '5');
@@ -330,7 +336,7 @@ describe('consumable page', () => {
       '깊은홈 볼베어링 6205ZZ C-0001 25×52×15mm 소모품 카테고리 베어링 단가 ₩8,500 / EA 공급사 한국베어링상사 안전재고 20 EA',
     );
     await noToast();
-    await shotBoth(page, 'consumable-list');
+    await checkScreen(page, 'consumable-list');
 
     await page.tap('#fab');
     await formOpen();
@@ -349,7 +355,7 @@ describe('consumable page', () => {
     await page.fill('#consumable-supplier', '대성용접');
     await page.fill('#consumable-price', '1200.5');
     await page.fill('#consumable-safety', '3.9');
-    await shotBoth(page, 'consumable-form');
+    await checkScreen(page, 'consumable-form');
     await page.tap('#form-save');
     await expectToast(page, '소모품목이 등록되었습니다.');
     await formClosed();
@@ -371,7 +377,7 @@ describe('consumable page', () => {
     expect(await text('#detail-header')).toBe('용접 팁 C-0041 소모품');
     expect(await text('#detail-body')).toContain('상태 사용 중');
     await noToast();
-    await shotBoth(page, 'consumable-detail');
+    await checkScreen(page, 'consumable-detail');
     await page.locator('#detail-body button', { hasText: '수정' }).tap();
     await formOpen();
     expect(await text('#form-modal-title')).toBe('소모품목 수정');
@@ -404,6 +410,7 @@ describe('consumable page', () => {
     await openFromDrawer('소모품목관리');
     await page.tap('#page-consumable [data-search-box]');
     await page.selectOption('#consumable-search-supplier', '신영공압');
+    await checkScreen(page, 'consumable-search');
     await page.tap('#search-apply');
     const n = (await items()).filter(
       (i) => (i as unknown as { supplier: string }).supplier === '신영공압',

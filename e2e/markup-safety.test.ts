@@ -1,16 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSession, type Session } from './harness.ts';
+import { useSession } from './use-session.ts';
 
 // Server text must reach the screen as text on every page: seed markup into the records and look.
 const P = '<img src=x onerror=alert(1)><qv-x>굵게</qv-x>"\'&';
 
-let s: Session;
+const s = useSession();
 let page: Page;
 const dialogs: string[] = [];
 
 beforeAll(async () => {
-  s = await startSession();
   const db = s.app.db;
   db.prepare(
     `UPDATE equipment SET name = name || ?, model = ?, maker = ?, department = ?, note = ? WHERE id = 'EQ-0001'`,
@@ -34,7 +33,6 @@ beforeAll(async () => {
   });
   await s.login(page, 'admin');
 });
-afterAll(() => s?.close());
 
 async function expectNoMarkup(where: string) {
   const injected = await page.evaluate(() => document.querySelectorAll('qv-x, img[src="x"]').length);

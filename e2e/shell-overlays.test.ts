@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSession, expectToast, shotBoth, type Session } from './harness.ts';
+import { useSession } from './use-session.ts';
+import { expectToast, checkScreen, answerNextDialog, UNSAVED } from './harness.ts';
 
 // The shell's overlays and form flow, driven through real pages (reference data, equipment).
-let s: Session;
-beforeAll(async () => {
-  s = await startSession();
-});
-afterAll(() => s?.close());
+const s = useSession();
 
 const visible = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 
@@ -38,13 +35,13 @@ describe('form modal', () => {
     await page.tap('#form-save');
     await page.waitForFunction(() => (document.getElementById('form-save') as HTMLButtonElement).disabled);
     expect(await page.locator('#form-save').innerText()).toBe('저장 중...');
-    await shotBoth(page, 'form-modal-saving');
+    await checkScreen(page, 'form-modal-saving');
     release();
     await page.waitForFunction(() => !(document.getElementById('form-save') as HTMLButtonElement).disabled);
     expect(await page.locator('#form-modal-error').innerText()).toMatch(/이미/);
     expect(await page.locator('#form-save').innerText()).toBe('저장');
     expect(await page.inputValue('#ref-name')).toBe('설치장소');
-    await shotBoth(page, 'form-modal-error');
+    await checkScreen(page, 'form-modal-error');
     await page.unroute('**/api/reference/categories');
 
     // A save that fails after the user cancelled writes nothing and reopens nothing.
@@ -55,7 +52,9 @@ describe('form modal', () => {
       await route.continue();
     });
     await page.tap('#form-save');
+    const asked = answerNextDialog(page, true);
     await page.tap('#form-cancel');
+    expect(await asked).toBe(UNSAVED);
     release2();
     await page.waitForTimeout(400);
     expect(await visible(page, 'form-modal')).toBe(false);
@@ -69,7 +68,7 @@ describe('form modal', () => {
     await page.fill('#ref-name', '점검 주기');
     await page.tap('#form-save');
     await expectToast(page, '분류가 추가되었습니다.');
-    await shotBoth(page, 'toast');
+    await checkScreen(page, 'toast');
     expect(await visible(page, 'form-modal')).toBe(false);
     await page.context().close();
   });
@@ -84,6 +83,7 @@ describe('back key over overlays', () => {
     await page.locator('#content-modal .ref-add-btn').tap();
     await page.locator('#form-modal').waitFor({ state: 'visible' });
     expect(await visible(page, 'content-modal')).toBe(true);
+    await checkScreen(page, 'form-over-content');
     await page.goBack();
     await page.locator('#form-modal').waitFor({ state: 'hidden' });
     expect(await visible(page, 'content-modal')).toBe(true);
@@ -126,6 +126,7 @@ describe('scroll-to-top', () => {
     expect(await page.isVisible('#scroll-top-btn')).toBe(false);
     await scroll.evaluate((el) => el.scrollTo({ top: 900 }));
     await page.locator('#scroll-top-btn').waitFor({ state: 'visible' });
+    await checkScreen(page, 'scroll-top');
     await page.tap('#scroll-top-btn');
     await page.waitForFunction(() => document.querySelector('#page-equipment .page-scroll')!.scrollTop === 0);
     await page.locator('#scroll-top-btn').waitFor({ state: 'hidden' });
@@ -145,6 +146,7 @@ describe('expiry', () => {
     await expectToast(page, '인증이 만료되어 로그아웃됩니다.');
     expect(await page.locator('.page:not([hidden])').count()).toBe(0);
     await page.locator('#login-id').waitFor({ state: 'visible' });
+    await checkScreen(page, 'login-expired');
     expect(loads).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBeNull();
     await page.context().close();

@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSession, expectToast, shotBoth, PASSWORD, type Session } from './harness.ts';
+import { useSession } from './use-session.ts';
+import { expectToast, PASSWORD, checkScreen } from './harness.ts';
 
-let s: Session;
-beforeAll(async () => {
-  s = await startSession();
-});
-afterAll(() => s?.close());
+const s = useSession();
 
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
 const visibleSlots = (page: Page) =>
@@ -23,6 +20,7 @@ describe('login', () => {
     expect(await page.isVisible('#login-advanced')).toBe(false);
     await page.tap('#login-advanced-btn');
     expect(await page.isVisible('#login-api')).toBe(true);
+    await checkScreen(page, 'login-advanced');
 
     await page.tap('#login-submit');
     expect(await text(page, '#login-msg')).toBe('사번과 비밀번호를 입력하세요.');
@@ -31,6 +29,7 @@ describe('login', () => {
     await page.tap('#login-submit');
     await page.waitForFunction(() => document.getElementById('login-msg')?.textContent?.includes('올바르지'));
     expect(await text(page, '#login-msg')).toBe('사번 또는 비밀번호가 올바르지 않습니다.');
+    await checkScreen(page, 'login-refused');
 
     await page.fill('#login-api', '   ');
     await page.tap('#login-submit');
@@ -131,6 +130,7 @@ describe('roles', () => {
     // The group of the current page is open and its entry marked.
     expect(await page.locator('.drawer-group.open .drawer-entry.current').count()).toBe(1);
     expect(await text(page, '.drawer-name')).not.toBe('');
+    await checkScreen(page, `drawer-${role}`);
     await page.context().close();
   });
 
@@ -148,6 +148,7 @@ describe('roles', () => {
     expect(await page.evaluate(() => history.length)).toBe(before);
     expect(page.url()).toMatch(/#inspection$/);
     expect(await page.locator('.bottom-bar .nav-item.active .nav-label').innerText()).toBe('예방점검');
+    await checkScreen(page, 'page-not-in-build');
     await page.context().close();
   });
 });
@@ -167,6 +168,7 @@ describe('back key and shell controls', () => {
     await page.goBack();
     await expectToast(page, '한 번 더 누르면 종료됩니다');
     expect(await page.isVisible('#logout-btn')).toBe(true);
+    await checkScreen(page, 'back-exit-toast');
     // A second press within the window leaves the app: one more step back, past its first entry.
     await page.goBack();
     await page.waitForURL((u) => !u.href.startsWith(s.baseUrl));
@@ -217,10 +219,10 @@ describe('screens', () => {
     const page = await s.newPage();
     await page.goto(s.baseUrl + '/');
     await page.locator('#login-id').waitFor();
-    await shotBoth(page, 'login');
+    await checkScreen(page, 'login');
     await s.login(page, 'admin');
     await page.tap('.bottom-bar .nav-item:last-child');
-    await shotBoth(page, 'shell-drawer');
+    await checkScreen(page, 'shell-drawer');
     await page.context().close();
   });
 });

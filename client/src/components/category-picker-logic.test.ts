@@ -4,7 +4,7 @@ import {
   consumableCategories,
   filterItems,
   filterOptions,
-  itemLabel,
+  itemParts,
   matches,
 } from './category-picker-logic.ts';
 
@@ -82,10 +82,10 @@ describe('item dialog', () => {
     },
     { item_code: 'C-2', item_name: '케이블타이', spec: '', storage: '1공장 공구실' },
   ];
-  it('labels items, "미분류" without a category name and the stock figure when there is one', () => {
-    expect(items.map(itemLabel)).toEqual([
-      '벨트/체인 · V벨트 · B-52 · 본관 자재창고 · 재고 0',
-      '미분류 · 케이블타이 · 1공장 공구실',
+  it('shows the name, then "미분류" without a category name, and the stock figure when there is one', () => {
+    expect(items.map(itemParts)).toEqual([
+      { name: 'V벨트', detail: '벨트/체인 · B-52 · 본관 자재창고', stock: '0' },
+      { name: '케이블타이', detail: '미분류 · 1공장 공구실', stock: '' },
     ]);
   });
   it.each([

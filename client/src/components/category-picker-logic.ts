@@ -83,19 +83,17 @@ export interface PickableItem {
   current_qty?: unknown;
 }
 
-/** The label of an item in the item dialog, e.g. "베어링 · 6205ZZ · 25×52×15mm · 본관 자재창고 · 재고 12". */
-export function itemLabel(item: PickableItem): string {
+/** What an item's row shows: its name in bold, the rest on a second line, and its stock apart. */
+export function itemParts(item: PickableItem): { name: string; detail: string; stock: string } {
   const qty = item.current_qty;
   const hasQty = qty !== undefined && qty !== null && qty !== '';
-  return [
-    textOf(item.category_name) || NONE_LABEL,
-    textOf(item.name) || textOf(item.item_name),
-    textOf(item.spec),
-    textOf(item.storage),
-    hasQty ? `재고 ${textOf(qty)}` : '',
-  ]
-    .filter((part) => part !== '')
-    .join(' · ');
+  return {
+    name: textOf(item.name) || textOf(item.item_name),
+    detail: [textOf(item.category_name) || NONE_LABEL, textOf(item.spec), textOf(item.storage)]
+      .filter((part) => part !== '')
+      .join(' · '),
+    stock: hasQty ? textOf(qty) : '',
+  };
 }
 
 /** Items of the chosen category whose name, spec, code or storage place contain the search text. */

@@ -199,18 +199,24 @@ describe('pickItem', () => {
       current_qty: 9,
     },
   ];
-  const results = () => [...top().querySelectorAll('.picker-item')].map((b) => b.textContent?.trim());
+  // Each row: the name in bold, category, spec and place beneath it, and the stock on its own.
+  const results = () =>
+    [...top().querySelectorAll('.picker-item')].map((b) =>
+      ['.picker-item-name', '.picker-item-detail', '.picker-item-stock'].map((s) =>
+        b.querySelector(s)?.textContent?.replace(/\s+/g, ' ').trim(),
+      ),
+    );
 
   it('filters by category and text and hands back the very record', async () => {
     const onSelect = vi.fn();
     CategoryPicker.pickItem({ items, onSelect, title: '사용 소모품 선택' });
     expect(top().querySelector('.picker-title')?.textContent).toBe('사용 소모품 선택');
     expect(results()).toEqual([
-      '벨트/체인 · V벨트 · B-52 · 본관 자재창고 · 재고 4',
-      '미분류 · 케이블타이 · 1공장 공구실 · 재고 9',
+      ['V벨트', '벨트/체인 · B-52 · 본관 자재창고', '재고4'],
+      ['케이블타이', '미분류 · 1공장 공구실', '재고9'],
     ]);
     type(top().querySelector<HTMLInputElement>('#picker-item-search')!, '공구실');
-    expect(results()).toEqual(['미분류 · 케이블타이 · 1공장 공구실 · 재고 9']);
+    expect(results()).toEqual([['케이블타이', '미분류 · 1공장 공구실', '재고9']]);
     type(top().querySelector<HTMLInputElement>('#picker-item-search')!, '');
     top().querySelector<HTMLInputElement>('#picker-item-category')!.click();
     await flush();

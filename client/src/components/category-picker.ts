@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { API } from '../core/api.ts';
 import { MobileUI } from '../core/mobile-ui.ts';
 import { onAppEvent } from '../core/events.ts';
@@ -11,7 +11,7 @@ import {
   consumableCategories,
   filterItems,
   filterOptions,
-  itemLabel,
+  itemParts,
   matches,
   paintCategories,
   type ItemCategory,
@@ -28,6 +28,8 @@ export interface CategoryOptions {
   paint?: boolean;
   allowBlank?: boolean;
   includeNone?: boolean;
+  /** What a bound field shows while no category is chosen (default "전체", or "선택하세요" without the blank choice). */
+  prompt?: string;
 }
 
 export interface ItemPickOptions<T extends PickableItem> {
@@ -192,25 +194,26 @@ function open(options: CategoryOptions = {}): void {
             draw();
           }}
         />
-        <div class="picker-list" role="list">
-          ${
-            shown.length
-              ? shown.map(
+        ${
+          shown.length
+            ? html`<ul class="picker-list" aria-label="카테고리">
+                ${shown.map(
                   (c) =>
-                    html`<button
-                      type="button"
-                      role="listitem"
-                      class="picker-option ${c.id === currentId ? 'pressed' : ''}"
-                      aria-pressed=${c.id === currentId ? 'true' : 'false'}
-                      data-id=${c.id}
-                      @click=${() => choose(c)}
-                    >
-                      ${c.name}
-                    </button>`,
-                )
-              : html`<p class="picker-empty">${NO_RESULT}</p>`
-          }
-        </div>
+                    html`<li>
+                      <button
+                        type="button"
+                        class="picker-option ${c.id === currentId ? 'pressed' : ''}"
+                        aria-pressed=${c.id === currentId ? 'true' : 'false'}
+                        data-id=${c.id}
+                        @click=${() => choose(c)}
+                      >
+                        ${c.name}
+                      </button>
+                    </li>`,
+                )}
+              </ul>`
+            : html`<p class="picker-empty">${NO_RESULT}</p>`
+        }
         <button
           type="button"
           class="btn btn-secondary btn-block picker-add"
@@ -261,9 +264,7 @@ function _showBinding(el: HTMLInputElement, b: Binding): void {
   const { id, name } = b.value;
   el.value =
     id === ''
-      ? b.options.allowBlank === false
-        ? '선택하세요'
-        : '전체'
+      ? (b.options.prompt ?? (b.options.allowBlank === false ? '선택하세요' : '전체'))
       : name || (id === NONE_ID ? NONE_LABEL : id);
   el.dataset.categoryId = id;
 }
@@ -346,12 +347,10 @@ function pickItem<T extends PickableItem>(options: ItemPickOptions<T>): void {
             }}
           />
         </div>
-        <div class="picker-list" role="list">
-          ${_itemButtons(shown, (item) => {
-            shell.close(true);
-            options.onSelect(item);
-          })}
-        </div>`,
+        ${_itemButtons(shown, (item) => {
+          shell.close(true);
+          options.onSelect(item);
+        })}`,
       shell.body,
     );
   };
@@ -373,17 +372,26 @@ function pickItem<T extends PickableItem>(options: ItemPickOptions<T>): void {
 
 function _itemButtons<T extends PickableItem>(items: readonly T[], onTap: (item: T) => void): TemplateResult {
   if (!items.length) return html`<p class="picker-empty">${NO_RESULT}</p>`;
-  return html`${items.map(
-    (item) =>
-      html`<button
-        type="button"
-        role="listitem"
-        class="picker-option picker-item"
-        @click=${() => onTap(item)}
-      >
-        ${itemLabel(item)}
-      </button>`,
-  )}`;
+  return html`<ul class="picker-list" aria-label="품목">
+    ${items.map((item) => {
+      const { name, detail, stock } = itemParts(item);
+      return html`<li>
+        <button type="button" class="picker-option picker-item" @click=${() => onTap(item)}>
+          <span class="picker-item-main">
+            <span class="picker-item-name">${name}</span>
+            <span class="picker-item-detail">${detail}</span>
+          </span>
+          ${
+            stock
+              ? html`<span class="picker-item-stock"
+                  ><span class="picker-item-stock-label">재고</span>${stock}</span
+                >`
+              : nothing
+          }
+        </button>
+      </li>`;
+    })}
+  </ul>`;
 }
 
 /** The shared touch picker for item categories and items. */

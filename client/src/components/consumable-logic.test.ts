@@ -5,6 +5,7 @@ import {
   consumableSearchSummary,
   emptyConsumableCriteria,
   filterConsumables,
+  stockByPlace,
   suppliers,
   type ConsumableItem,
 } from './consumable-logic.ts';
@@ -108,5 +109,24 @@ describe('item body', () => {
   });
   it('refuses an empty name', () => {
     expect(() => consumableBody({ ...values, name: '  ' }, false)).toThrow('품목명을 입력하세요.');
+  });
+});
+
+describe('stock of an item per storage place', () => {
+  const rows = [
+    { item_code: 'C-1', storage: '본관 자재창고', current_qty: 12 },
+    { item_code: 'C-2', storage: '본관 자재창고', current_qty: 7 },
+    { item_code: 'C-1', storage: '2공장 부품창고', current_qty: '3' },
+    { item_code: 'C-1', storage: ' ', current_qty: 50 },
+    { item_code: 'C-1', storage: '도장동 소모품실', current_qty: null },
+  ];
+  it.each([
+    ['C-1', ['본관 자재창고 12', '2공장 부품창고 3', '도장동 소모품실 0'], 15],
+    ['C-2', ['본관 자재창고 7'], 7],
+    ['C-9', [], 0],
+  ])('%s', (code, places, total) => {
+    const got = stockByPlace(rows, code);
+    expect(got.places.map((p) => `${p.storage} ${p.quantity}`)).toEqual(places);
+    expect(got.total).toBe(total);
   });
 });

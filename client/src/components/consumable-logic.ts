@@ -1,6 +1,7 @@
 /** Pure rules of the consumable item page: figures, filters, search summary and the item body. */
 import { matches } from './category-picker-logic.ts';
-import { parseDecimal, parseWhole } from './inventory-logic.ts';
+import { FieldError } from '../core/form-error.ts';
+import { num, parseDecimal, parseWhole } from './inventory-logic.ts';
 
 export interface ConsumableItem {
   item_code: string;
@@ -85,7 +86,7 @@ export interface ConsumableFormValues {
 /** The item body sent on save; throws the message to show when the name is missing. */
 export function consumableBody(v: ConsumableFormValues, editing: boolean): Record<string, unknown> {
   const name = v.name.trim();
-  if (!name) throw new Error('품목명을 입력하세요.');
+  if (!name) throw new FieldError('품목명을 입력하세요.', 'name');
   const categoryId = v.categoryId.trim();
   return {
     name,
@@ -100,4 +101,15 @@ export function consumableBody(v: ConsumableFormValues, editing: boolean): Recor
     // A registered item always starts in use.
     active: editing ? v.active : true,
   };
+}
+
+/** An item's stock in each storage place (places without a name left out), and its total. */
+export function stockByPlace(
+  rows: readonly { item_code?: unknown; storage?: unknown; current_qty?: unknown }[],
+  itemCode: string,
+): { places: { storage: string; quantity: number }[]; total: number } {
+  const places = rows
+    .filter((r) => String(r.item_code ?? '') === itemCode && String(r.storage ?? '').trim() !== '')
+    .map((r) => ({ storage: String(r.storage), quantity: num(r.current_qty) }));
+  return { places, total: places.reduce((sum, p) => sum + p.quantity, 0) };
 }

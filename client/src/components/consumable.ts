@@ -3,7 +3,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
 import { _detailField } from '../core/format.ts';
-import { emptyState, skeletonCards } from '../core/ui.ts';
+import { CHOOSE, emptyState, skeletonCards } from '../core/ui.ts';
 import { choiceField } from '../core/choice-field.ts';
 import { CategoryPicker } from './category-picker.ts';
 import { renderItemSearchForm, readItemSearchText } from './item-search-form.ts';
@@ -14,6 +14,7 @@ import {
   consumableSearchSummary,
   emptyConsumableCriteria,
   filterConsumables,
+  stockByPlace,
   suppliers,
   type ConsumableItem,
 } from './consumable-logic.ts';
@@ -26,6 +27,8 @@ const state = {
   items: [] as ConsumableItem[],
   criteria: emptyConsumableCriteria(),
   loadSeq: 0,
+  /** the detail whose stock is being read; a later detail drops an earlier reply */
+  detailSeq: 0,
 };
 
 const kindBadge = (i: ConsumableItem) =>
@@ -121,6 +124,10 @@ function showDetail(itemCode: string): void {
         ${_detailField('상태', i.active ? '사용 중' : '사용 중지')}
       </section>
       <section class="detail-section">
+        <h3 class="detail-section-title">재고 현황</h3>
+        <div class="consumable-stock"></div>
+      </section>
+      <section class="detail-section">
         <h3 class="detail-section-title">구매 정보</h3>
         ${_detailField('공급업체', i.supplier)}
         <div class="detail-row">
@@ -149,6 +156,46 @@ function showDetail(itemCode: string): void {
       </div>`,
   );
   App.openDetail();
+  void _showStock(i);
+}
+
+/** The item's stock per storage place, read when its detail opens. */
+async function _showStock(i: ConsumableItem): Promise<void> {
+  const seq = ++state.detailSeq;
+  const box = () => document.querySelector<HTMLElement>('#detail-body .consumable-stock');
+  const first = box();
+  if (first) render(html`<p class="stock-note">불러오는 중…</p>`, first);
+  const unit = i.unit ? ` ${i.unit}` : '';
+  const amount = (q: number) => `${q.toLocaleString('ko-KR')}${unit}`;
+  let view: TemplateResult;
+  try {
+    const rows = (await API.getInventory()) as {
+      item_code?: unknown;
+      storage?: unknown;
+      current_qty?: unknown;
+    }[];
+    const { places, total } = stockByPlace(rows, i.item_code);
+    view = places.length
+      ? html`<ul class="stock-places">
+          ${places.map(
+            (p) =>
+              html`<li>
+                <span class="stock-place">${p.storage}</span
+                ><span class="stock-amount">${amount(p.quantity)}</span>
+              </li>`,
+          )}
+          <li class="stock-total">
+            <span class="stock-place">합계</span><span class="stock-amount">${amount(total)}</span>
+          </li>
+        </ul>`
+      : html`<p class="stock-note">보관 중인 재고가 없습니다.</p>`;
+  } catch (e) {
+    view = html`<p class="stock-note">
+      ${(e instanceof Error && e.message) || '재고를 불러오지 못했습니다.'}
+    </p>`;
+  }
+  const el = box();
+  if (seq === state.detailSeq && el) render(view, el);
 }
 
 function renderSearchForm(container: HTMLElement): void {
@@ -258,10 +305,13 @@ function _openForm(item: ConsumableItem | null): void {
       App.showToast(editing ? '소모품목이 수정되었습니다.' : '소모품목이 등록되었습니다.');
       void load();
     },
+    { fieldId: (f) => (f === 'name' ? 'consumable-name' : undefined) },
   );
   const hasCategory = v.category_id !== undefined && v.category_id !== null && v.category_id !== '';
+  // The item's own category: a prompt to choose until one is set.
   CategoryPicker.bind('consumable-category', {
     value: hasCategory ? { id: String(v.category_id), name: String(v.category_name ?? '') } : null,
+    prompt: CHOOSE,
   });
 }
 

@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
 import { _formatDate } from '../core/format.ts';
+import { CHOOSE } from '../core/ui.ts';
 import { CategoryPicker } from './category-picker.ts';
 import { matches, NONE_LABEL } from './category-picker-logic.ts';
 import type { ConsumableItem } from './consumable-logic.ts';
@@ -33,6 +34,17 @@ const _val = (id: string) =>
 
 const _itemLabel = (i: ConsumableItem) => `${i.name} · ${i.spec ?? ''} (${i.item_code})`;
 
+const INBOUND_FIELDS: Record<string, string> = {
+  itemCode: 'inbound-item',
+  storage: 'inbound-storage',
+  quantity: 'inbound-qty',
+};
+const ADJUST_FIELDS: Record<string, string> = {
+  newQty: 'adjust-new-qty',
+  destination: 'adjust-to',
+  quantity: 'adjust-move-qty',
+};
+
 /** The "+" form "재고 입고": an item of the chosen category booked into a storage place. */
 export async function openInboundForm(criteria: StockCriteria, reload: () => void): Promise<void> {
   // A form whose lookups arrive after the user moved on is not opened over another screen.
@@ -52,7 +64,7 @@ export async function openInboundForm(criteria: StockCriteria, reload: () => voi
   const choices = () => items.filter((i) => i.active !== false && matches(i, category.id));
 
   const itemOptions = () =>
-    html`<option value="">— 선택 —</option>
+    html`<option value="">${CHOOSE}</option>
       ${choices().map((i) => html`<option value=${i.item_code}>${_itemLabel(i)}</option>`)}`;
   const onItem = (e: Event) => {
     const chosen = items.find((i) => i.item_code === (e.target as HTMLSelectElement).value);
@@ -74,7 +86,7 @@ export async function openInboundForm(criteria: StockCriteria, reload: () => voi
       <div class="form-group">
         <label for="inbound-storage">보관장소 *</label>
         <select id="inbound-storage">
-          <option value="">— 선택 —</option>
+          <option value="">${CHOOSE}</option>
           ${places.map((p) => html`<option value=${p}>${p}</option>`)}
         </select>
       </div>
@@ -103,27 +115,32 @@ export async function openInboundForm(criteria: StockCriteria, reload: () => voi
         <input id="inbound-note" type="text" />
       </div>`;
 
-  App.openFormModal('재고 입고', tpl(), async () => {
-    const itemCode = _val('inbound-item');
-    const body = inboundBody({
-      itemCode,
-      storage: _val('inbound-storage'),
-      quantity: _val('inbound-qty'),
-      date: _val('inbound-date'),
-      supplier: _val('inbound-supplier'),
-      unitPrice: _val('inbound-price'),
-      note: _val('inbound-note'),
-    });
-    await API.addInbound(itemCode, body);
-    App.showToast('입고 등록되었습니다.');
-    reload();
-  });
+  App.openFormModal(
+    '재고 입고',
+    tpl(),
+    async () => {
+      const itemCode = _val('inbound-item');
+      const body = inboundBody({
+        itemCode,
+        storage: _val('inbound-storage'),
+        quantity: _val('inbound-qty'),
+        date: _val('inbound-date'),
+        supplier: _val('inbound-supplier'),
+        unitPrice: _val('inbound-price'),
+        note: _val('inbound-note'),
+      });
+      await API.addInbound(itemCode, body);
+      App.showToast('입고 등록되었습니다.');
+      reload();
+    },
+    { fieldId: (f) => INBOUND_FIELDS[f] },
+  );
   CategoryPicker.bind('inbound-category', {
     includeNone: true,
     value: category,
     onSelect: (c) => {
       category = c;
-      // Another category refills the item choice from "— 선택 —".
+      // Another category refills the item choice from its prompt.
       render(tpl(), App.formBody());
       const select = document.getElementById('inbound-item') as HTMLSelectElement | null;
       if (select) select.value = '';
@@ -144,26 +161,19 @@ export async function openAdjustForm(row: StockRow, reload: () => void): Promise
   App.closeDetail();
   let transfer = false;
   const destinations = places.filter((p) => p !== row.storage);
+  const onHand = String(num(row.current_qty));
 
   const tpl = () =>
-    html`<div class="form-group">
-        <label for="adjust-category">카테고리</label>
-        <input id="adjust-category" type="text" readonly .value=${row.category_name || NONE_LABEL} />
-      </div>
-      <div class="form-group">
-        <label for="adjust-item">품목</label>
-        <input id="adjust-item" type="text" readonly .value=${`${row.name} (${row.item_code})`} />
-      </div>
-      <div class="form-row">
-        <div class="form-group">
-          <label for="adjust-from">출발 보관장소</label>
-          <input id="adjust-from" type="text" readonly .value=${row.storage} />
-        </div>
-        <div class="form-group">
-          <label for="adjust-before">현재고</label>
-          <input id="adjust-before" type="text" readonly .value=${String(num(row.current_qty))} />
-        </div>
-      </div>
+    html`<dl class="form-facts">
+        <dt>카테고리</dt>
+        <dd id="adjust-category">${row.category_name || NONE_LABEL}</dd>
+        <dt>품목</dt>
+        <dd id="adjust-item">${`${row.name} (${row.item_code})`}</dd>
+        <dt>출발 보관장소</dt>
+        <dd id="adjust-from">${row.storage}</dd>
+        <dt>현재고</dt>
+        <dd id="adjust-before">${onHand}</dd>
+      </dl>
       <div class="form-group">
         <label for="adjust-date">조정일</label>
         <input id="adjust-date" type="date" .value=${_formatDate(new Date())} />
@@ -185,7 +195,7 @@ export async function openAdjustForm(row: StockRow, reload: () => void): Promise
           ? html`<div class="form-group">
                 <label for="adjust-to">도착 보관장소 *</label>
                 <select id="adjust-to">
-                  <option value="">— 선택 —</option>
+                  <option value="">${CHOOSE}</option>
                   ${destinations.map((p) => html`<option value=${p}>${p}</option>`)}
                 </select>
               </div>
@@ -210,27 +220,32 @@ export async function openAdjustForm(row: StockRow, reload: () => void): Promise
         <input id="adjust-note" type="text" />
       </div>`;
 
-  App.openFormModal('재고 조정', tpl(), async () => {
-    const stockId = String(row.stock_id);
-    if (transfer) {
-      const body = transferBody({
-        destination: _val('adjust-to'),
-        quantity: _val('adjust-move-qty'),
-        onHand: _val('adjust-before'),
-        date: _val('adjust-date'),
-        note: _val('adjust-note'),
-      });
-      await API.transferStock(stockId, body);
-      App.showToast('보관장소 이동 완료');
-    } else {
-      const body = adjustBody({
-        newQty: _val('adjust-new-qty'),
-        date: _val('adjust-date'),
-        note: _val('adjust-note'),
-      });
-      await API.adjustStock(stockId, body);
-      App.showToast('조정 등록되었습니다.');
-    }
-    reload();
-  });
+  App.openFormModal(
+    '재고 조정',
+    tpl(),
+    async () => {
+      const stockId = String(row.stock_id);
+      if (transfer) {
+        const body = transferBody({
+          destination: _val('adjust-to'),
+          quantity: _val('adjust-move-qty'),
+          onHand,
+          date: _val('adjust-date'),
+          note: _val('adjust-note'),
+        });
+        await API.transferStock(stockId, body);
+        App.showToast('보관장소 이동 완료');
+      } else {
+        const body = adjustBody({
+          newQty: _val('adjust-new-qty'),
+          date: _val('adjust-date'),
+          note: _val('adjust-note'),
+        });
+        await API.adjustStock(stockId, body);
+        App.showToast('조정 등록되었습니다.');
+      }
+      reload();
+    },
+    { fieldId: (f) => ADJUST_FIELDS[f] },
+  );
 }

@@ -1,5 +1,6 @@
 /** Pure rules of the stock page: low stock, level bars, short amounts, filters and grouping. */
 import { matches, NONE_LABEL } from './category-picker-logic.ts';
+import { FieldError } from '../core/form-error.ts';
 
 export interface StockRow {
   stock_id: string | number;
@@ -199,10 +200,10 @@ export interface InboundValues {
 
 /** The inbound body; throws the message to show for a missing choice or a quantity below 1. */
 export function inboundBody(v: InboundValues): Record<string, unknown> {
-  if (!v.itemCode) throw new Error('품목을 선택하세요.');
-  if (!v.storage) throw new Error('보관장소를 선택하세요.');
+  if (!v.itemCode) throw new FieldError('품목을 선택하세요.', 'itemCode');
+  if (!v.storage) throw new FieldError('보관장소를 선택하세요.', 'storage');
   const quantity = parseWhole(v.quantity);
-  if (quantity < 1) throw new Error('입고수량은 1 이상이어야 합니다.');
+  if (quantity < 1) throw new FieldError('입고수량은 1 이상이어야 합니다.', 'quantity');
   return {
     quantity,
     storage: v.storage,
@@ -217,7 +218,8 @@ export function inboundBody(v: InboundValues): Record<string, unknown> {
 export function adjustBody(v: { newQty: string; date: string; note: string }): Record<string, unknown> {
   const text = v.newQty.trim();
   const n = Number(text);
-  if (text === '' || !Number.isFinite(n) || n < 0) throw new Error('조정후 수량을 입력하세요.');
+  if (text === '' || !Number.isFinite(n) || n < 0)
+    throw new FieldError('조정후 수량을 입력하세요.', 'newQty');
   return { new_qty: parseWhole(text), date: v.date, note: v.note.trim() };
 }
 
@@ -229,10 +231,10 @@ export function transferBody(v: {
   date: string;
   note: string;
 }): Record<string, unknown> {
-  if (!v.destination) throw new Error('도착 보관장소를 선택하세요.');
+  if (!v.destination) throw new FieldError('도착 보관장소를 선택하세요.', 'destination');
   const mq = parseWhole(v.quantity);
-  if (mq < 1) throw new Error('이동 수량은 1 이상이어야 합니다.');
+  if (mq < 1) throw new FieldError('이동 수량은 1 이상이어야 합니다.', 'quantity');
   const before = parseWhole(v.onHand);
-  if (mq > before) throw new Error(`이동 수량(${mq})이 현재고(${before})를 초과합니다.`);
+  if (mq > before) throw new FieldError(`이동 수량(${mq})이 현재고(${before})를 초과합니다.`, 'quantity');
   return { new_storage: v.destination, quantity: mq, date: v.date, note: v.note.trim() };
 }

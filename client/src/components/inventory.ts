@@ -96,16 +96,25 @@ function _card(row: StockRow): TemplateResult {
 
 function _renderFigures(): void {
   const f = stockFigures(state.rows);
-  const stat = (value: string | number, label: string, cls = '') =>
-    html`<div class="stat">
-      <div class="stat-value ${cls}">${value}</div>
-      <div class="stat-label">${label}</div>
-    </div>`;
+  const figure = (value: string, label: string, cls = '') =>
+    html`<div class="stat-value ${cls}">${value}</div>
+      <div class="stat-label">${label}</div>`;
+  // The first three figures are the chips' filters too: a tap shows what they count.
+  const tile = (chip: StockChip, value: number, label: string, cls = '') =>
+    html`<button
+      type="button"
+      class="stat"
+      data-filter=${chip}
+      aria-pressed=${String(state.chip === chip)}
+      @click=${() => InventoryPage.setFilter(chip)}
+    >
+      ${figure(value.toLocaleString('ko-KR'), label, cls)}
+    </button>`;
   render(
     html`<div class="stats four">
-      ${stat(f.total.toLocaleString('ko-KR'), '전체 품목')}
-      ${stat(f.low.toLocaleString('ko-KR'), '재고부족', f.low > 0 ? 'danger' : '')}
-      ${stat(f.spare.toLocaleString('ko-KR'), '예비품')} ${stat(shortAmount(f.value), '재고금액')}
+      ${tile('all', f.total, '전체 품목')} ${tile('low', f.low, '재고부족', f.low > 0 ? 'danger' : '')}
+      ${tile('spare', f.spare, '예비품')}
+      <div class="stat">${figure(shortAmount(f.value), '재고금액')}</div>
     </div>`,
     App.page(KEY).extra,
   );
@@ -121,20 +130,22 @@ function _renderList(): void {
   }
   const groups = groupStock(rows);
   const single = groups.length === 1;
+  // The short items are what "안전재고 미달" is for: they are shown at once, not folded away.
+  const low = state.chip === 'low';
   render(
     html`<div class="stock-groups">
       ${repeat(
         groups,
-        (g) => `${g.key}|${single}`,
+        (g) => `${g.key}|${single || low}`,
         (g) =>
-          html`<details class="stock-group" ?open=${single}>
+          html`<details class="stock-group" ?open=${single || low}>
             <summary class="stock-group-title">${g.title}</summary>
             <div class="stock-items">
               ${repeat(
                 g.items,
-                (it) => it.item_code,
+                (it) => `${it.item_code}|${low}`,
                 (it) =>
-                  html`<details class="stock-item">
+                  html`<details class="stock-item" ?open=${low}>
                     <summary class="stock-item-title">${it.title}</summary>
                     <div class="stock-cards">${repeat(it.rows, (r) => String(r.stock_id), _card)}</div>
                   </details>`,
@@ -174,6 +185,7 @@ async function load(): Promise<void> {
 function setFilter(filter: string): void {
   state.chip = filter === 'low' || filter === 'spare' ? filter : 'all';
   App.setActiveChip(KEY, state.chip);
+  if (state.rows.length) _renderFigures();
   _applyFilters();
 }
 

@@ -6,6 +6,7 @@ import { emptyState } from '../core/ui.ts';
 import { onAppEvent } from '../core/events.ts';
 import { errorMessage, listLoader } from '../core/list-loader.ts';
 import { confirmAction } from '../platform/dialogs.ts';
+import { FieldError } from '../core/form-error.ts';
 import '../styles/admin.css';
 
 export interface RefCode {
@@ -170,7 +171,7 @@ function nameForm(label: string, placeholder: string, value = '') {
 
 function readName(emptyMessage: string): string {
   const name = (App.formBody().querySelector<HTMLInputElement>('#ref-name')?.value ?? '').trim();
-  if (!name) throw new Error(emptyMessage);
+  if (!name) throw new FieldError(emptyMessage, 'ref-name');
   return name;
 }
 

@@ -142,14 +142,14 @@ describe('form', () => {
     expect(h.api.getUsers).toHaveBeenCalledTimes(2);
   });
 
-  it('edits with the id disabled and keeps a role the select does not offer', async () => {
+  it('edits with the id shown as text and keeps a role the select does not offer', async () => {
     await UsersPage.load();
     UsersPage.open('field');
     h.fake.tap(h.fake.content, '수정');
     expect(h.fake.contentOpen).toBe(false);
     expect(h.fake.formTitle).toBe('사용자 수정');
-    const id = h.fake.form.querySelector<HTMLInputElement>('#user-id')!;
-    expect([id.value, id.disabled]).toEqual(['field', true]);
+    const id = h.fake.form.querySelector('#user-id')!;
+    expect([id.tagName, id.textContent]).toEqual(['DD', 'field']);
     expect(text(h.fake.form)).toContain('비밀번호 변경 (빈칸=유지)');
     expect(h.fake.form.querySelector<HTMLInputElement>('#user-password')!.placeholder).toBe(
       '변경 시에만 입력',

@@ -8,6 +8,7 @@ import { onAppEvent } from '../core/events.ts';
 import { errorMessage, listLoader } from '../core/list-loader.ts';
 import { confirmAction } from '../platform/dialogs.ts';
 import { INITIAL_PASSWORD } from '../config.ts';
+import { FieldError } from '../core/form-error.ts';
 import '../styles/admin.css';
 
 export interface UserRecord {
@@ -164,17 +165,17 @@ function userForm(user: UserRecord | null) {
   // Fresh elements for every opening: nothing typed into an earlier form may survive into this one.
   return html`${keyed(
     ++formSeq,
-    html`<div class="form-group">
-        <label for="user-id">사번 *</label>
-        <input
-          id="user-id"
-          type="text"
-          placeholder="사번"
-          .value=${user?.id ?? ''}
-          ?disabled=${!!user}
-          autocomplete="off"
-        />
-      </div>
+    html`${
+        user
+          ? html`<dl class="form-facts">
+              <dt>사번</dt>
+              <dd id="user-id">${user.id}</dd>
+            </dl>`
+          : html`<div class="form-group">
+              <label for="user-id">사번 *</label>
+              <input id="user-id" type="text" placeholder="사번" autocomplete="off" />
+            </div>`
+      }
       <div class="form-group">
         <label for="user-name">이름</label>
         <input id="user-name" type="text" .value=${user?.name ?? ''} autocomplete="off" />
@@ -227,7 +228,7 @@ function readForm(): UserFormValues {
 function openCreate(): void {
   openUserForm('사용자 추가', null, async () => {
     const values = readForm();
-    if (!values.id.trim()) throw new Error('사번을 입력하세요.');
+    if (!values.id.trim()) throw new FieldError('사번을 입력하세요.', 'user-id');
     await API.addUser(buildUserBody(values, true));
     App.showToast('추가되었습니다.');
     await load();

@@ -1,12 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { html, render } from 'lit-html';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App, PAGE_MAP } from './app.ts';
 import type { PageModule } from './page-map.ts';
 import { json, resetClient, stubFetch } from './test-fetch.ts';
 import { protectedImg } from './ui.ts';
+import { mountSkeleton } from './test-skeleton.ts';
 
 // The shell driven through its own page skeleton, with stand-in page modules and a stubbed server.
 
@@ -28,12 +26,6 @@ let meReply: Record<string, unknown> = {};
 const fileReads: string[] = [];
 const byId = (id: string) => document.getElementById(id)!;
 const flush = () => new Promise((r) => setTimeout(r, 0));
-
-function mountSkeleton(): void {
-  const source = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-  const doc = new DOMParser().parseFromString(source, 'text/html');
-  document.body.replaceChildren(...[...doc.body.childNodes].map((n) => document.importNode(n, true)));
-}
 
 async function loginWith(me: Record<string, unknown>): Promise<void> {
   meReply = me;

@@ -6,6 +6,7 @@ import { bumpUIRevision, getUIRevision } from './shell-state.ts';
 import { emptyState } from './ui.ts';
 import { icon } from './icons.ts';
 import * as overlays from './overlays.ts';
+import { closeLayer, openLayer } from './layers.ts';
 import { installBackTrap, handleBack, disarmBackExit, setBackHandler, setCurrentHashSource } from './back.ts';
 import * as native from './native.ts';
 import type { PageModule } from './page-map.ts';
@@ -152,6 +153,7 @@ function openMore(): void {
   });
   byId('drawer').hidden = false;
   byId('drawer-backdrop').hidden = false;
+  openLayer(byId('drawer'), 'drawer');
   requestAnimationFrame(() => byId('drawer').classList.add('open'));
 }
 
@@ -161,6 +163,7 @@ function closeMore(): boolean {
   drawer.classList.remove('open');
   drawer.hidden = true;
   byId('drawer-backdrop').hidden = true;
+  closeLayer(drawer);
   return true;
 }
 
@@ -321,6 +324,7 @@ function finishLogin(me: MeReply): void {
   document.body.dataset.role = state.role;
   drawBottomBar();
   byId('login-screen').hidden = true;
+  closeLayer(byId('login-screen'));
   byId('logout-btn').hidden = false;
   const key = location.hash.replace(/^#/, '') || homePage(state.role);
   if (!openPendingElectricalTarget()) navigate(key);
@@ -421,6 +425,7 @@ async function authStart(): Promise<void> {
     }
   }
   byId('login-screen').hidden = false;
+  openLayer(byId('login-screen'), 'login', { focus: false });
   byId('login-form').addEventListener('submit', (e) => void submitLogin(e));
 }
 
@@ -449,7 +454,7 @@ function bindShell(): void {
   drawBottomBar();
   window.addEventListener('hashchange', onHashChange);
   applyTheme(storedTheme());
-  overlays.bindOverlays();
+  overlays.bindOverlays(closeMore);
   byId('scroll-top-btn').addEventListener('click', () =>
     pageParts(state.current).scroll.scrollTo({ top: 0, behavior: 'smooth' }),
   );
@@ -499,6 +504,8 @@ export const App = {
   closeFormModal: overlays.closeFormModal,
   formBody: overlays.formBody,
   setFormSubmitLabel: overlays.setFormSubmitLabel,
+  isFormDirty: overlays.isFormDirty,
+  settleFormModal: overlays.settleFormModal,
   openContentModal: overlays.openContentModal,
   setContentModalBody: overlays.setContentModalBody,
   closeContentModal: overlays.closeContentModal,

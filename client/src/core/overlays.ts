@@ -3,6 +3,11 @@ import { fireAppEvent } from './events.ts';
 import { bumpUIRevision, shellState } from './shell-state.ts';
 import { closePDFReport } from './mobile-ui.ts';
 import { API } from './api.ts';
+import { confirmAction } from '../platform/dialogs.ts';
+import { FieldError } from './form-error.ts';
+import { clearFieldErrors, formSnapshot, showFieldError } from './form-fields.ts';
+import { bindLayers, closeLayer, openLayer } from './layers.ts';
+import { bindPhotoZoom } from './photo-zoom.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -39,15 +44,32 @@ export function renderDetail(header: TemplateResult, body: TemplateResult): void
   render(body, byId('detail-body'));
 }
 
+/** The sheet is named by the title the page drew into its header. */
+function _nameDetail(): void {
+  const sheet = byId('detail-sheet');
+  const title = byId('detail-header').querySelector<HTMLElement>('.detail-title, h1, h2, h3');
+  if (title) {
+    title.id ||= 'detail-title';
+    sheet.setAttribute('aria-labelledby', title.id);
+    sheet.removeAttribute('aria-label');
+  } else {
+    sheet.removeAttribute('aria-labelledby');
+    sheet.setAttribute('aria-label', '상세 정보');
+  }
+}
+
 export function openDetail(): void {
+  _nameDetail();
   byId('detail-backdrop').hidden = false;
   byId('detail-body').scrollTop = 0;
   syncScrollLock();
+  openLayer(byId('detail-backdrop'), 'detail');
 }
 
 export function closeDetail(): void {
   byId('detail-backdrop').hidden = true;
   syncScrollLock();
+  closeLayer(byId('detail-backdrop'));
 }
 
 export const isDetailOpen = () => !byId('detail-backdrop').hidden;
@@ -56,13 +78,71 @@ export const isDetailOpen = () => !byId('detail-backdrop').hidden;
 
 export const formBody = () => byId('form-modal-body');
 
+export const UNSAVED_QUESTION = '작성 중인 내용이 있습니다. 닫을까요?';
+
+export interface FormModalOptions {
+  /** The control id of a field named by a `FieldError` of the submit action (default: the name itself). */
+  fieldId?: (field: string) => string | undefined;
+}
+
+/** The open form: its revision, how it stood once drawn, and how its field names map to controls. */
+const _form = {
+  revision: -1,
+  baseline: null as string | null,
+  fieldId: (field: string): string | undefined => field,
+};
+
+/**
+ * Takes the form's starting values. Opening draws the form, and the screen may then set fields of its
+ * own in the same turn (choices, a bound category): the values count from the next turn, or from the
+ * user's first touch of the form if that comes sooner. A screen whose form fills in later (parts
+ * fetched for an edit) takes them again with `settleFormModal`.
+ */
+function _takeBaseline(revision: number): void {
+  setTimeout(() => {
+    if (shellState.formRevision === revision) _baselineNow();
+  }, 0);
+}
+
+function _baselineNow(): void {
+  if (_form.baseline === null && !byId('form-modal').hidden) _form.baseline = formSnapshot(formBody());
+}
+
+/** Whether the form on screen differs from how it opened. */
+export function isFormDirty(): boolean {
+  if (byId('form-modal').hidden || _form.baseline === null) return false;
+  return formSnapshot(formBody()) !== _form.baseline;
+}
+
+/** The form has finished filling itself in: what it shows now is how it opened (unless the user changed it). */
+export function settleFormModal(wasDirty: boolean): void {
+  if (!wasDirty && !byId('form-modal').hidden) _form.baseline = formSnapshot(formBody());
+}
+
+function _showFailure(e: unknown, error: HTMLElement): void {
+  const message = (e instanceof Error && e.message) || '저장에 실패했습니다.';
+  // The error line keeps the message; a refused field shows it beside itself as well.
+  error.textContent = message;
+  if (e instanceof FieldError) {
+    const id = _form.fieldId(e.field) ?? e.field;
+    // The summary goes with the field's own message once the field is changed.
+    showFieldError(formBody(), id, message, () => {
+      if (error.textContent === message) error.textContent = '';
+    });
+  }
+}
+
 export function openFormModal(
   title: string,
   body: TemplateResult,
   submit: () => unknown | Promise<unknown>,
+  options: FormModalOptions = {},
 ): void {
   bumpUIRevision();
   const revision = ++shellState.formRevision;
+  _form.revision = revision;
+  _form.baseline = null;
+  _form.fieldId = options.fieldId ?? ((field) => field);
   byId('form-modal-title').textContent = title;
   // A new form gets new controls: lit would otherwise keep what was typed into the last form
   // drawn from the same template in every field without a binding.
@@ -79,6 +159,7 @@ export function openFormModal(
   save.addEventListener('click', async () => {
     if (save.disabled) return;
     error.textContent = '';
+    clearFieldErrors(formBody());
     const caption = save.textContent ?? '저장';
     save.disabled = true;
     save.textContent = '저장 중...';
@@ -86,9 +167,7 @@ export function openFormModal(
       await submit();
       if (shellState.formRevision === revision) closeFormModal();
     } catch (e) {
-      if (shellState.formRevision === revision) {
-        error.textContent = (e instanceof Error && e.message) || '저장에 실패했습니다.';
-      }
+      if (shellState.formRevision === revision) _showFailure(e, error);
     } finally {
       save.disabled = false;
       save.textContent = caption;
@@ -97,6 +176,8 @@ export function openFormModal(
   byId('form-modal').hidden = false;
   formBody().scrollTop = 0;
   syncScrollLock();
+  openLayer(byId('form-modal'), 'form');
+  _takeBaseline(revision);
 }
 
 export function setFormSubmitLabel(text: string): void {
@@ -106,9 +187,21 @@ export function setFormSubmitLabel(text: string): void {
 export function closeFormModal(): void {
   bumpUIRevision();
   shellState.formRevision++;
+  _form.baseline = null;
   byId('form-modal').hidden = true;
   syncScrollLock();
+  closeLayer(byId('form-modal'));
   fireAppEvent('mes:modal-close', { id: 'form-modal' });
+}
+
+/**
+ * "✕", "취소", a tap outside and the back key: a form with changes asks first and stays as it is
+ * when the user says no. Returns whether it closed.
+ */
+export function requestCloseFormModal(): boolean {
+  if (isFormDirty() && !confirmAction(UNSAVED_QUESTION)) return false;
+  closeFormModal();
+  return true;
 }
 
 // ---- Content modal ------------------------------------------------------------------------------
@@ -123,6 +216,7 @@ export function openContentModal(title: string, body: TemplateResult): void {
   byId('content-modal').hidden = false;
   contentBody().scrollTop = 0;
   syncScrollLock();
+  openLayer(byId('content-modal'), 'modal');
 }
 
 export function setContentModalBody(body: TemplateResult): void {
@@ -134,6 +228,7 @@ export function closeContentModal(): void {
   bumpUIRevision();
   byId('content-modal').hidden = true;
   syncScrollLock();
+  closeLayer(byId('content-modal'));
   fireAppEvent('mes:modal-close', { id: 'content-modal' });
 }
 
@@ -144,38 +239,63 @@ export const searchBody = () => byId('search-modal-body');
 export function showSearchModal(): void {
   byId('search-modal').hidden = false;
   syncScrollLock();
+  openLayer(byId('search-modal'), 'modal');
 }
 
 export function hideSearchModal(): void {
   byId('search-modal').hidden = true;
   syncScrollLock();
+  closeLayer(byId('search-modal'));
 }
 
 /** Closes a modal overlay by the one rule for backdrop taps, close buttons and the back key. */
 export function closeModalOverlay(el: HTMLElement): void {
-  if (el.id === 'form-modal') closeFormModal();
+  if (el.id === 'form-modal') requestCloseFormModal();
   else if (el.id === 'content-modal') closeContentModal();
   else {
     el.hidden = true;
     syncScrollLock();
+    closeLayer(el);
     fireAppEvent('mes:modal-close', { id: el.id });
   }
 }
 
 // ---- Image viewer -------------------------------------------------------------------------------
 
-export function openImageViewer(src: string | null | undefined): void {
+let _zoom: { reset(): void } | null = null;
+
+/** Whether a point lies outside the picture as drawn (the image box is letterboxed around it). */
+function _outsidePicture(img: HTMLImageElement, x: number, y: number): boolean {
+  const box = img.getBoundingClientRect();
+  const ratio = img.naturalWidth && img.naturalHeight ? img.naturalWidth / img.naturalHeight : 0;
+  if (!ratio) return false;
+  const w = Math.min(box.width, box.height * ratio);
+  const h = w / ratio;
+  const left = box.left + (box.width - w) / 2;
+  const top = box.top + (box.height - h) / 2;
+  return x < left || x > left + w || y < top || y > top + h;
+}
+
+/** Shows a picture full screen, fitted to it; `alt` names it (the viewer takes its name from it). */
+export function openImageViewer(src: string | null | undefined, alt = '사진'): void {
   if (!src) return;
-  byId<HTMLImageElement>('image-viewer-img').src = src;
+  const img = byId<HTMLImageElement>('image-viewer-img');
+  _zoom?.reset();
+  img.src = src;
+  img.alt = alt;
+  byId('image-viewer').setAttribute('aria-label', alt);
   byId('image-viewer').hidden = false;
   syncScrollLock();
+  openLayer(byId('image-viewer'), 'viewer');
 }
 
 export function closeImageViewer(): void {
   const img = byId<HTMLImageElement>('image-viewer-img');
   img.removeAttribute('src');
+  img.alt = '';
   byId('image-viewer').hidden = true;
   syncScrollLock();
+  closeLayer(byId('image-viewer'));
 }
 
 export const isImageViewerOpen = () => !byId('image-viewer').hidden;
@@ -192,11 +312,14 @@ const pickers: PickerEntry[] = [];
 export function registerPickerDialog(el: HTMLElement, onCancelRequest?: () => void): void {
   unregisterPickerDialog(el);
   pickers.push({ el, onCancelRequest });
+  // A picker places the focus itself and gives it back when it closes.
+  openLayer(el, 'picker', { focus: false });
 }
 
 export function unregisterPickerDialog(el: HTMLElement): void {
   const i = pickers.findIndex((p) => p.el === el);
   if (i >= 0) pickers.splice(i, 1);
+  closeLayer(el);
 }
 
 // ---- Topmost overlay for the back key -----------------------------------------------------------
@@ -239,7 +362,10 @@ export function closeAllOverlays(): void {
   closeContentModal();
   closeDetail();
   closeImageViewer();
-  for (const m of document.querySelectorAll<HTMLElement>('.modal-overlay')) m.hidden = true;
+  for (const m of document.querySelectorAll<HTMLElement>('.modal-overlay')) {
+    m.hidden = true;
+    closeLayer(m);
+  }
   syncScrollLock();
 }
 
@@ -266,7 +392,13 @@ export function hydratePhotos(area?: ParentNode | null): void {
 
 // ---- Wiring of the static overlay controls ------------------------------------------------------
 
-export function bindOverlays(): void {
+/** Binds the static controls of the overlays, Tab inside the top layer, and Escape. */
+export function bindOverlays(closeDrawer: () => boolean): void {
+  bindLayers();
+  // Escape closes the topmost overlay as the back key would (the pickers take it first themselves).
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !e.defaultPrevented && closeTopOverlay(closeDrawer)) e.preventDefault();
+  });
   byId('detail-close').addEventListener('click', closeDetail);
   byId('detail-backdrop').addEventListener('click', (e) => {
     if (e.target === e.currentTarget) closeDetail();
@@ -277,10 +409,18 @@ export function bindOverlays(): void {
     });
     overlay.querySelector('[data-close]')?.addEventListener('click', () => closeModalOverlay(overlay));
   }
-  byId('form-cancel').addEventListener('click', closeFormModal);
+  byId('form-cancel').addEventListener('click', () => requestCloseFormModal());
+  // Before a change reaches a field, the form's starting values are taken (if not yet).
+  for (const type of ['pointerdown', 'keydown', 'beforeinput', 'focusin']) {
+    formBody().addEventListener(type, _baselineNow, true);
+  }
   byId('search-modal-x').addEventListener('click', hideSearchModal);
   byId('image-viewer-close').addEventListener('click', closeImageViewer);
+  const img = byId<HTMLImageElement>('image-viewer-img');
+  _zoom = bindPhotoZoom(img);
   byId('image-viewer').addEventListener('click', (e) => {
-    if (e.target === e.currentTarget) closeImageViewer();
+    const outside =
+      e.target === e.currentTarget || (e.target === img && _outsidePicture(img, e.clientX, e.clientY));
+    if (outside) closeImageViewer();
   });
 }

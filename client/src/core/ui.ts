@@ -1,5 +1,8 @@
 import { html, type TemplateResult } from 'lit-html';
 
+/** The empty entry of a choice that must be made, shown until something is chosen. */
+export const CHOOSE = '선택하세요';
+
 /** A transparent 1×1 picture that stands in for a protected one until it is loaded with the token. */
 export const PHOTO_PLACEHOLDER =
   'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';

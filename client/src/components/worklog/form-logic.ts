@@ -1,4 +1,5 @@
 /** Rules of the work-log form that need no screen: numbers, equipment choices, body building. */
+import { FieldError } from '../../core/form-error.ts';
 import type { EquipmentRecord } from '../equipment-logic.ts';
 import type { UsedConsumable } from './logic.ts';
 
@@ -50,10 +51,10 @@ export function consumableName(e: UsedConsumable): string {
 export function consumablesBody(
   entries: readonly UsedConsumable[],
 ): { item_code: unknown; stock_id: unknown; storage: unknown; quantity: number }[] {
-  return entries.map((e) => {
+  return entries.map((e, i) => {
     const raw = e.quantity;
     const quantity = typeof raw === 'string' && raw.trim() === '' ? NaN : Number(raw);
-    if (!Number.isInteger(quantity) || quantity < 1) throw new Error(QTY_ERROR);
+    if (!Number.isInteger(quantity) || quantity < 1) throw new FieldError(QTY_ERROR, `consumables.${i}`);
     return { item_code: e.item_code, stock_id: e.stock_id, storage: e.storage, quantity };
   });
 }
@@ -113,12 +114,23 @@ export interface FormValues {
   note: string;
 }
 
+const REQUIRED: [keyof FormValues, string][] = [
+  ['date', '일자를 입력하세요.'],
+  ['category', '구분을 선택하세요.'],
+  ['repair_content', '조치 내용을 입력하세요.'],
+];
+
+/** The refusal of the first missing required value (named by its key), or null. */
+export function missingRequired(
+  v: Pick<FormValues, 'date' | 'category' | 'repair_content'>,
+): FieldError | null {
+  const hit = REQUIRED.find(([key]) => !String(v[key as keyof typeof v] ?? '').trim());
+  return hit ? new FieldError(hit[1], hit[0]) : null;
+}
+
 /** The first missing required value's message, or ''. */
 export function requiredMessage(v: Pick<FormValues, 'date' | 'category' | 'repair_content'>): string {
-  if (!v.date.trim()) return '일자를 입력하세요.';
-  if (!v.category.trim()) return '구분을 선택하세요.';
-  if (!v.repair_content.trim()) return '조치 내용을 입력하세요.';
-  return '';
+  return missingRequired(v)?.message ?? '';
 }
 
 /**

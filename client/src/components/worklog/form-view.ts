@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { MobileUI } from '../../core/mobile-ui.ts';
+import { CHOOSE } from '../../core/ui.ts';
 import { CUSTOM_PART, consumableName, shownQuantity } from './form-logic.ts';
 import type { UsedConsumable } from './logic.ts';
 
@@ -76,7 +77,7 @@ function _partField(s: FormState, a: FormActions): TemplateResult {
         s.partsLoading
           ? html`<option value="">불러오는 중...</option>`
           : MobileUI.options(
-              [{ value: '', label: '— 선택 —' }, ...s.parts, { value: CUSTOM_PART, label: '+ 직접 입력' }],
+              [{ value: '', label: CHOOSE }, ...s.parts, { value: CUSTOM_PART, label: '+ 직접 입력' }],
               s.partChoice,
             )
       }
@@ -129,6 +130,7 @@ function _consumables(s: FormState, a: FormActions): TemplateResult {
           <span class="wl-used-storage">${e.storage ?? ''}</span>
         </div>
         <input
+          id="wl-used-qty-${i}"
           class="wl-used-qty"
           type="number"
           inputmode="numeric"
@@ -157,7 +159,7 @@ export function formView(s: FormState, c: FormChoices, a: FormActions): Template
     <div class="form-group">
       <label for="wl-category">구분 *</label>
       <select id="wl-category" @change=${(e: Event) => a.setCategory(_value(e))}>
-        ${MobileUI.options([{ value: '', label: '— 선택 —' }, ...withStored(c.kinds, s.category)], s.category)}
+        ${MobileUI.options([{ value: '', label: CHOOSE }, ...withStored(c.kinds, s.category)], s.category)}
       </select>
     </div>
     <div class="form-row">

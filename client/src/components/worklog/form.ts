@@ -10,7 +10,7 @@ import {
   equipmentChoices,
   equipmentLabel,
   needsPartRegistration,
-  requiredMessage,
+  missingRequired,
   resolveFailurePart,
   restorePart,
   worklogBody,
@@ -92,6 +92,7 @@ function _rebuildParts(): void {
   const done = (parts: string[]) => {
     // Only the parts of the equipment chosen now, in the form still open, are shown.
     if (!_live(form) || form.partSeq !== seq || s.eqId !== eqId) return;
+    const wasDirty = App.isFormDirty();
     s.parts = parts;
     s.partsLoading = false;
     if (restore) {
@@ -99,6 +100,8 @@ function _rebuildParts(): void {
       Object.assign(s, { partChoice: choice, partText: text });
     }
     _redraw();
+    // An edit's stored part, shown now, is part of how the form opened.
+    if (restore) App.settleFormModal(wasDirty);
   };
   API.getEquipmentParts<{ part_name?: unknown }>(eqId).then(
     (list) =>
@@ -275,8 +278,8 @@ async function _uploadAll(id: unknown, files: File[], prefix: string): Promise<s
 
 async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
   const s = form.state;
-  const missing = requiredMessage({ date: s.date, category: s.category, repair_content: s.repairContent });
-  if (missing) throw new Error(missing);
+  const missing = missingRequired({ date: s.date, category: s.category, repair_content: s.repairContent });
+  if (missing) throw missing;
   const part = resolveFailurePart({ eqId: s.eqId, choice: s.partChoice, text: s.partText });
   if (needsPartRegistration(s.eqId, part, s.parts)) {
     try {
@@ -325,6 +328,18 @@ async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
   hooks.reload();
 }
 
+const FIELD_IDS: Record<string, string> = {
+  date: 'wl-date',
+  category: 'wl-category',
+  repair_content: 'wl-repair',
+};
+
+/** The control of a refused field: a required value, or the quantity of one used consumable. */
+function _fieldId(field: string): string | undefined {
+  const used = /^consumables\.(\d+)$/.exec(field);
+  return used ? `wl-used-qty-${used[1]}` : FIELD_IDS[field];
+}
+
 /** Opens the work-log form: a new log (`record` null) or an edit of one loaded log. */
 export async function openWorklogForm(record: WorklogRecord | null, hooks: FormHooks): Promise<void> {
   const rev = App.getUIRevision();
@@ -341,6 +356,7 @@ export async function openWorklogForm(record: WorklogRecord | null, hooks: FormH
     record ? '업무일지 수정' : '업무일지 작성',
     formView(form.state, _choices(form.state), _actions),
     () => _submit(form, hooks),
+    { fieldId: _fieldId },
   );
   form.rev = App.getUIRevision();
   syncSelects(App.formBody(), form.state);

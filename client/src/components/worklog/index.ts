@@ -16,6 +16,7 @@ import {
   hoursText,
   imageFiles,
   monthRange,
+  photoAlt,
   worklogSummary,
   type WorklogCriteria,
   type WorklogRecord,
@@ -129,7 +130,7 @@ function _detailHeader(r: WorklogRecord): TemplateResult {
 function _onThumbTap(e: Event): void {
   const img = (e.currentTarget as HTMLElement).querySelector('img');
   // A picture that has not loaded (yet) opens nothing.
-  if (img?.classList.contains('loaded')) App.openImageViewer(img.src);
+  if (img?.classList.contains('loaded')) App.openImageViewer(img.src, img.alt);
 }
 
 function _section(title: string, text: unknown): TemplateResult {
@@ -158,11 +159,18 @@ function _detailBody(r: WorklogRecord): TemplateResult {
             <div class="wl-thumbs">
               ${photos.map(
                 (name) =>
-                  html`<span class="wl-thumb" @click=${_onThumbTap}
-                    >${protectedImg(filePath(r.id, name), name, 'wl-thumb-img')}<span class="wl-thumb-fail"
+                  html`<button
+                    type="button"
+                    class="wl-thumb"
+                    aria-label=${`사진 크게 보기: ${name}`}
+                    @click=${_onThumbTap}
+                  >
+                    ${protectedImg(filePath(r.id, name), photoAlt(r, name), 'wl-thumb-img')}<span
+                      class="wl-thumb-fail"
+                      aria-hidden="true"
                       >로드 실패</span
-                    ></span
-                  >`,
+                    >
+                  </button>`,
               )}
             </div>
           </section>`

@@ -9,6 +9,7 @@ import {
   monthRange,
   worklogSummary,
   type WorklogRecord,
+  photoAlt,
 } from './logic.ts';
 
 const L: WorklogRecord[] = [
@@ -161,5 +162,19 @@ describe('display rules', () => {
     [undefined, '0시간'],
   ])('hours %j', (v, text) => {
     expect(hoursText(v)).toBe(text);
+  });
+});
+
+describe('photo names', () => {
+  it.each([
+    [
+      { eq_name: '유압프레스 200톤 #1', date: '2026-03-02' },
+      'a.png',
+      '업무일지 사진: 유압프레스 200톤 #1 2026-03-02 · a.png',
+    ],
+    [{ eq_name: '', date: '2026-03-02' }, 'b.jpg', '업무일지 사진: 설비 미지정 2026-03-02 · b.jpg'],
+    [{}, 'c.jpg', '업무일지 사진: 설비 미지정 · c.jpg'],
+  ])('%o, %s', (r, file, alt) => {
+    expect(photoAlt(r, file)).toBe(alt);
   });
 });

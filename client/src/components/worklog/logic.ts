@@ -1,4 +1,5 @@
 /** Rules of the work-log list that need no screen: month range, filters, search summary. */
+import { textOf } from '../../core/format.ts';
 
 export interface UsedConsumable {
   item_code?: string;
@@ -129,3 +130,11 @@ export function equipmentField(r: WorklogRecord): string {
 }
 
 export const NO_EQUIPMENT = '설비 미지정';
+
+/** The spoken name of a log's photo: which log (equipment and day) and which file. */
+export function photoAlt(r: Pick<WorklogRecord, 'eq_name' | 'date'>, file: string): string {
+  return `업무일지 사진: ${textOf(r.eq_name) || NO_EQUIPMENT} ${textOf(r.date)} · ${file}`.replace(
+    /\s+·/,
+    ' ·',
+  );
+}
