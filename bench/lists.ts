@@ -2,7 +2,8 @@
 // filter to the redrawn list, in Chromium. Run alone with `npx tsx bench/lists.ts` after a build.
 
 import { pathToFileURL } from 'node:url';
-import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { DB } from '../server/src/db/types.ts';
 import type { Page } from 'playwright-core';
 import { startSession } from '../e2e/harness.ts';
 import { EQUIPMENT_TYPES, PLACES, WORKLOG_KINDS } from '../server/src/seed/reference-data.ts';
@@ -17,54 +18,58 @@ function seoulMonth(): string {
   return new Date(Date.now() + 9 * 3600 * 1000).toISOString().slice(0, 7);
 }
 
-function fill(db: Database): void {
-  const eq = db.prepare(
-    `INSERT INTO equipment (id, name, type, model, maker, install_date, location, department, active,
-       target_safety, target_inspection) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const log = db.prepare(
-    `INSERT INTO worklogs (date, category, eq_id, eq_name, location, worker, failure_part, failure_content,
-       repair_content, repair_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function fill(db: Kysely<DB>): Promise<void> {
   const month = seoulMonth();
   const workers = ['김태현', '이수진', '박민호', '한지훈', '오세영', '정다은'];
-  db.transaction(() => {
-    const names: string[] = [];
-    for (let i = 0; i < N; i++) {
-      const type = i % 23 === 0 ? null : EQUIPMENT_TYPES[i % EQUIPMENT_TYPES.length]!;
-      const name = `${type ?? '기타설비'} ${String(i + 1).padStart(4, '0')}호기`;
-      names.push(name);
-      eq.run(
-        `EQ-B${String(i + 1).padStart(5, '0')}`,
-        name,
-        type,
-        `M-${100 + (i % 400)}`,
-        ['한일프레스', '우진전기', '동양에어텍', '삼화로보틱스'][i % 4]!,
-        `20${String(10 + (i % 15))}-0${1 + (i % 9)}-1${i % 10}`,
-        PLACES[i % PLACES.length]!,
-        ['생산1팀', '생산2팀', '도장팀', '공무팀'][i % 4]!,
-        i % 11 === 0 ? 0 : 1,
-        i % 3 === 0 ? 1 : 0,
-        i % 2,
-      );
+  const names: string[] = [];
+  const equipment = Array.from({ length: N }, (_, i) => {
+    const type = i % 23 === 0 ? null : EQUIPMENT_TYPES[i % EQUIPMENT_TYPES.length]!;
+    const name = `${type ?? '기타설비'} ${String(i + 1).padStart(4, '0')}호기`;
+    names.push(name);
+    return {
+      id: `EQ-B${String(i + 1).padStart(5, '0')}`,
+      name,
+      type,
+      model: `M-${100 + (i % 400)}`,
+      maker: ['한일프레스', '우진전기', '동양에어텍', '삼화로보틱스'][i % 4]!,
+      install_date: `20${String(10 + (i % 15))}-0${1 + (i % 9)}-1${i % 10}`,
+      location: PLACES[i % PLACES.length]!,
+      department: ['생산1팀', '생산2팀', '도장팀', '공무팀'][i % 4]!,
+      active: i % 11 === 0 ? (0 as const) : (1 as const),
+      target_safety: i % 3 === 0 ? (1 as const) : (0 as const),
+      target_inspection: (i % 2) as 0 | 1,
+    };
+  });
+  const logs = Array.from({ length: N }, (_, i) => {
+    const kind = WORKLOG_KINDS[i % WORKLOG_KINDS.length]!;
+    const e = (i * 7) % N;
+    return {
+      date: `${month}-${String(1 + (i % 28)).padStart(2, '0')}`,
+      category: kind,
+      eq_id: `EQ-B${String(e + 1).padStart(5, '0')}`,
+      eq_name: names[e]!,
+      location: PLACES[e % PLACES.length]!,
+      worker: workers[i % workers.length]!,
+      failure_part: kind === '고장' ? '구동부' : '',
+      failure_content: kind === '고장' ? `구동부 이상음 및 진동 발생 (${i}번째 기록), 베어링 손상 의심` : '',
+      repair_content: `${kind} 작업 완료: 점검 항목 확인, 볼트 체결 및 급유, 시운전 이상 없음 (${i})`,
+      repair_time: (i % 8) / 2,
+    };
+  });
+  await db.transaction().execute(async (trx) => {
+    // In slices: one statement may carry only so many values.
+    for (let k = 0; k < N; k += 500) {
+      await trx
+        .insertInto('equipment')
+        .values(equipment.slice(k, k + 500))
+        .execute();
     }
-    for (let i = 0; i < N; i++) {
-      const kind = WORKLOG_KINDS[i % WORKLOG_KINDS.length]!;
-      const e = (i * 7) % N;
-      log.run(
-        `${month}-${String(1 + (i % 28)).padStart(2, '0')}`,
-        kind,
-        `EQ-B${String(e + 1).padStart(5, '0')}`,
-        names[e]!,
-        PLACES[e % PLACES.length]!,
-        workers[i % workers.length]!,
-        kind === '고장' ? '구동부' : '',
-        kind === '고장' ? `구동부 이상음 및 진동 발생 (${i}번째 기록), 베어링 손상 의심` : '',
-        `${kind} 작업 완료: 점검 항목 확인, 볼트 체결 및 급유, 시운전 이상 없음 (${i})`,
-        (i % 8) / 2,
-      );
-    }
-  })();
+    for (let k = 0; k < N; k += 500)
+      await trx
+        .insertInto('worklogs')
+        .values(logs.slice(k, k + 500))
+        .execute();
+  });
 }
 
 /**
@@ -103,7 +108,7 @@ export async function benchEquipmentWorklog(): Promise<string> {
   const s = await startSession();
   const rows: [string, number[], string][] = [];
   try {
-    fill(s.app.db);
+    await fill(s.app.db);
     const page = await s.newPage();
     await s.login(page, 'user');
     await page.locator('#page-equipment .eq-card').first().waitFor();

@@ -36,6 +36,7 @@ export interface Session {
   newPage(context?: BrowserContext): Promise<Page>;
   login(page: Page, userId: Role | string, password?: string, remember?: boolean): Promise<void>;
   api(userId: Role | string): ApiClient;
+  /** The SQLite file of the session, read-only (use `app.db` for either engine). */
   db(): BetterSqlite3.Database;
   /** The screen check on every page of the session still showing the app. */
   checkOpenPages(name: string): Promise<void>;
@@ -49,8 +50,11 @@ export interface ApiClient {
   delete<T = unknown>(path: string): Promise<{ status: number; body: T }>;
 }
 
-/** One server on a fresh temporary database and one Chromium, for one test file. */
-export async function startSession(): Promise<Session> {
+/**
+ * One server on a fresh temporary database and one Chromium, for one test file. The database is
+ * SQLite in the temporary data folder, or the (empty) PostgreSQL database `databaseUrl` names.
+ */
+export async function startSession(options: { databaseUrl?: string } = {}): Promise<Session> {
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
     throw new Error('client/dist is missing: run `npm run build` first');
   }
@@ -65,6 +69,8 @@ export async function startSession(): Promise<Session> {
       demoPassword: PASSWORD,
       tokenSecret: 'e2e-secret',
       clientDir: CLIENT_DIR,
+      logLevel: false,
+      databaseUrl: options.databaseUrl,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { sql } from 'kysely';
 import { useSession } from './use-session.ts';
 
 // Server text must reach the screen as text on every page: seed markup into the records and look.
@@ -11,21 +12,22 @@ const dialogs: string[] = [];
 
 beforeAll(async () => {
   const db = s.app.db;
-  db.prepare(
-    `UPDATE equipment SET name = name || ?, model = ?, maker = ?, department = ?, note = ? WHERE id = 'EQ-0001'`,
-  ).run(P, P, P, P, P);
-  db.prepare(
-    `UPDATE worklogs SET eq_name = eq_name || ?, failure_content = ?, repair_content = ?, note = ?, worker = ?
-      WHERE id = (SELECT id FROM worklogs ORDER BY date DESC, id DESC LIMIT 1)`,
-  ).run(P, P, P, P, P);
-  db.prepare(
-    `UPDATE consumables SET name = name || ?, spec = ?, supplier = ?, note = ? WHERE item_code = 'C-0001'`,
-  ).run(P, P, P, P);
-  db.prepare(`UPDATE users SET team = ? WHERE user_id IN ('admin', 'office')`).run(P);
-  db.prepare(`UPDATE users SET user_name = user_name || ? WHERE user_id = 'office'`).run(P);
-  db.prepare(`INSERT INTO ref_categories (name) VALUES (?)`).run(P);
-  const cat = db.prepare(`SELECT id FROM ref_categories WHERE name = '설치장소'`).get() as { id: number };
-  db.prepare(`INSERT INTO ref_codes (cat_id, no, name) VALUES (?, 99, ?)`).run(cat.id, P);
+  await sql`UPDATE equipment SET name = name || ${P}, model = ${P}, maker = ${P}, department = ${P}, note = ${P}
+             WHERE id = 'EQ-0001'`.execute(db);
+  await sql`UPDATE worklogs SET eq_name = eq_name || ${P}, failure_content = ${P}, repair_content = ${P},
+                   note = ${P}, worker = ${P}
+             WHERE id = (SELECT id FROM worklogs ORDER BY date DESC, id DESC LIMIT 1)`.execute(db);
+  await sql`UPDATE consumables SET name = name || ${P}, spec = ${P}, supplier = ${P}, note = ${P}
+             WHERE item_code = 'C-0001'`.execute(db);
+  await db.updateTable('users').set({ team: P }).where('user_id', 'in', ['admin', 'office']).execute();
+  await sql`UPDATE users SET user_name = user_name || ${P} WHERE user_id = 'office'`.execute(db);
+  await db.insertInto('ref_categories').values({ name: P }).execute();
+  const cat = await db
+    .selectFrom('ref_categories')
+    .select('id')
+    .where('name', '=', '설치장소')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('ref_codes').values({ cat_id: cat.id, no: 99, name: P }).execute();
   page = await s.newPage();
   page.on('dialog', (d) => {
     dialogs.push(d.message());

@@ -139,7 +139,7 @@ describe('expiry', () => {
     const page = await s.newPage();
     await s.login(page, 'office');
     await page.locator('#page-equipment .list-area .card').first().waitFor();
-    s.app.db.prepare("UPDATE auth_tokens SET revoked = 1 WHERE user_id = 'office'").run();
+    await s.app.db.updateTable('auth_tokens').set({ revoked: 1 }).where('user_id', '=', 'office').execute();
     let loads = 0;
     page.on('load', () => loads++);
     await page.tap('#refresh-btn');
