@@ -117,6 +117,7 @@ describe('category dialog', () => {
     top().querySelector<HTMLInputElement>('#picker-new-category')!.value = '   ';
     save();
     expect(top().querySelector('[role=alert]')?.textContent).toBe('카테고리명을 입력하세요.');
+    expect(top().querySelector('#picker-new-category')?.getAttribute('aria-invalid')).toBe('true');
     expect(request).not.toHaveBeenCalled();
     top().querySelector<HTMLInputElement>('#picker-new-category')!.value = ' 용접 소모품 ';
     save();

@@ -123,14 +123,30 @@ async function _loadCategories(paint: boolean): Promise<ItemCategory[]> {
 function _openAdd(paint: boolean, parent: Shell, onAdded: (c: ItemCategory) => void): void {
   const shell = _openShell('카테고리 추가');
   let alertText = '';
+  /** the name was refused as blank: the field is marked until it is changed */
+  let blank = false;
   let busy = false;
   const draw = () =>
     render(
       html`<div class="form-group">
           <label for="picker-new-category">카테고리명</label>
-          <input id="picker-new-category" type="text" maxlength="100" autocomplete="off" />
+          <input
+            id="picker-new-category"
+            type="text"
+            maxlength="100"
+            autocomplete="off"
+            aria-invalid=${blank ? 'true' : 'false'}
+            aria-describedby="picker-new-category-alert"
+            @input=${() => {
+              if (blank) {
+                blank = false;
+                alertText = '';
+                draw();
+              }
+            }}
+          />
         </div>
-        <p class="picker-alert" role="alert">${alertText}</p>
+        <p class="picker-alert" id="picker-new-category-alert" role="alert">${alertText}</p>
         <button type="button" class="btn btn-primary btn-block" ?disabled=${busy} @click=${save}>
           저장
         </button>`,
@@ -141,10 +157,13 @@ function _openAdd(paint: boolean, parent: Shell, onAdded: (c: ItemCategory) => v
     const name = input().value.trim();
     if (!name) {
       alertText = '카테고리명을 입력하세요.';
+      blank = true;
       draw();
+      input().focus();
       return;
     }
     alertText = '';
+    blank = false;
     busy = true;
     draw();
     try {
