@@ -8,6 +8,9 @@ import consumable from './consumable.ts';
 import consumableCategories from './consumable-categories.ts';
 import inventory from './inventory.ts';
 import electricalMap from './electrical-map.ts';
+import safetyPlans from './safety-plans.ts';
+import safetyPlansDaily from './safety-plans-daily.ts';
+import safetySignIn from './safety-sign-in.ts';
 
 /** Every resource family of the API; each file declares its own full paths. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -21,6 +24,9 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     consumableCategories,
     inventory,
     electricalMap,
+    safetyPlans,
+    safetyPlansDaily,
+    safetySignIn,
   ]) {
     await app.register(family);
   }
