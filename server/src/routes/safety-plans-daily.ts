@@ -63,6 +63,7 @@ const dayParams = object(
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { db, engine } = app;
+  app.addHook('preValidation', async (request) => void safetyCaller(request));
 
   /** The plan of a daily or QR route, with the refusals every one of them shares. */
   async function managedConstruction(request: FastifyRequest, id: string, what: string, plan?: PlanRow) {

@@ -76,6 +76,8 @@ async function replaceParticipants(db: Kysely<DB>, planId: number, participants:
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { db, engine } = app;
+  // The role comes first: a field worker is refused before anything of the request is looked at.
+  app.addHook('preValidation', async (request) => void safetyCaller(request));
 
   app.get(`${BASE}/checklists`, async (request) => {
     safetyCaller(request);
@@ -175,7 +177,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: PlanBody }>(
     `${BASE}/plans`,
-    { bodyLimit, schema: { body: planBodySchema(false) } },
+    {
+      bodyLimit,
+      preValidation: async (request) => void requireRole(request, ...PLAN_WRITERS),
+      schema: { body: planBodySchema(false) },
+    },
     async (request) => {
       const caller = requireRole(request, ...PLAN_WRITERS);
       const body = request.body;
