@@ -13,7 +13,13 @@ import { registerRoutes } from './routes/index.ts';
 import { registerStatic } from './static.ts';
 import { isApiAddress, authenticate, registerAuthentication } from './auth/authenticate.ts';
 import { HttpError } from './http-errors.ts';
-import { DEFAULT_CORS_ORIGINS, DEFAULT_INITIAL_PASSWORD, loadTokenSecret } from './settings.ts';
+import {
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_INITIAL_PASSWORD,
+  educationSettings,
+  loadTokenSecret,
+  type EducationSettings,
+} from './settings.ts';
 import { documentProblem, textProblem, validationMessage, validatorCompiler } from './validation.ts';
 import { privateDir, uploadError } from './services/files.ts';
 
@@ -34,6 +40,8 @@ export interface AppOptions {
   databaseUrl?: string;
   /** Most connections to PostgreSQL this instance opens. */
   poolSize?: number;
+  /** Viewing times, upload pieces and media addresses of safety education (defaults in settings.ts). */
+  education?: Partial<EducationSettings>;
 }
 
 export interface ResolvedSettings {
@@ -42,6 +50,7 @@ export interface ResolvedSettings {
   initialPassword: string;
   /** Whether this start filled a new database with demo data. */
   seeded: boolean;
+  education: EducationSettings;
 }
 
 /** One route as registered, for the checks that walk the whole table. */
@@ -125,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenSecret: loadTokenSecret(dataDir, options.tokenSecret),
     initialPassword: options.initialPassword || DEFAULT_INITIAL_PASSWORD,
     seeded,
+    education: educationSettings(options.education),
   });
   app.addHook('onClose', close);
 

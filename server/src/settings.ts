@@ -19,6 +19,8 @@ export interface Settings {
   databaseUrl?: string;
   /** `DATABASE_POOL_SIZE`: most connections to PostgreSQL per instance. */
   poolSize: number;
+  /** `EDUCATION_IMAGE_SECONDS`, `EDUCATION_PAGE_SECONDS`: least viewing time of education material. */
+  education: Partial<EducationSettings>;
 }
 
 /** Reads the server's settings from the environment, with their documented defaults. */
@@ -34,7 +36,45 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL || 'info',
     corsOrigins: corsOriginsFrom(env.CORS_ORIGINS),
     ...databaseSettingsFromEnv(env),
+    education: {
+      imageSeconds: wholeSeconds(env.EDUCATION_IMAGE_SECONDS),
+      pageSeconds: wholeSeconds(env.EDUCATION_PAGE_SECONDS),
+    },
   };
+}
+
+const wholeSeconds = (value: string | undefined) => {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n >= 0 && n <= 3600 ? n : undefined;
+};
+
+/** How safety education is viewed and uploaded. */
+export interface EducationSettings {
+  /** Least active viewing of a picture, in seconds. */
+  imageSeconds: number;
+  /** Least active viewing per page of a document, in seconds. */
+  pageSeconds: number;
+  /** Bytes of one upload piece. */
+  chunkBytes: number;
+  /** How long a media address stays valid, in seconds. */
+  ticketSeconds: number;
+}
+
+export const DEFAULT_EDUCATION_SETTINGS: EducationSettings = {
+  imageSeconds: 10,
+  pageSeconds: 5,
+  chunkBytes: 4 * 1024 * 1024,
+  ticketSeconds: 300,
+};
+
+/** The education settings given, each missing one at its default. */
+export function educationSettings(given: Partial<EducationSettings> = {}): EducationSettings {
+  const out = { ...DEFAULT_EDUCATION_SETTINGS };
+  for (const key of Object.keys(out) as (keyof EducationSettings)[]) {
+    const value = given[key];
+    if (typeof value === 'number' && Number.isFinite(value) && value >= 0) out[key] = value;
+  }
+  return out;
 }
 
 /** The token-signing secret: the setting, else one generated once and kept (owner-only) in the data folder. */

@@ -31,6 +31,13 @@ export interface DB {
   safety_qr_tokens: SafetyQrTokensTable;
   safety_tbm_submissions: SafetyTbmSubmissionsTable;
   safety_offline_evidences: SafetyOfflineEvidencesTable;
+  safety_educations: SafetyEducationsTable;
+  safety_education_files: SafetyEducationFilesTable;
+  safety_education_uploads: SafetyEducationUploadsTable;
+  safety_education_upload_chunks: SafetyEducationUploadChunksTable;
+  safety_education_view_sessions: SafetyEducationViewSessionsTable;
+  safety_education_progress: SafetyEducationProgressTable;
+  safety_education_signatures: SafetyEducationSignaturesTable;
 }
 
 /** A yes/no value as stored. */
@@ -311,4 +318,99 @@ export interface SafetyOfflineEvidencesTable {
   original_name: string;
   reason: Generated<string>;
   created_at: Timestamp;
+}
+
+export type SafetyEducationStatus = 'DRAFT' | 'PUBLISHED' | 'CLOSED' | 'WITHDRAWN';
+
+export interface SafetyEducationsTable {
+  id: Generated<number>;
+  title: string;
+  description: Generated<string>;
+  education_month: string;
+  department: Generated<string>;
+  status: Generated<SafetyEducationStatus>;
+  planned_participant_count: number | null;
+  /** The questions with their answers, as saved. */
+  quiz: JsonText;
+  writer_id: string;
+  writer_name: Generated<string>;
+  status_reason: Generated<string>;
+  published_at: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export type EducationViewKind = 'VIDEO' | 'IMAGE' | 'DOCUMENT';
+
+export interface SafetyEducationFilesTable {
+  id: Generated<number>;
+  education_id: number;
+  position: number;
+  original_name: string;
+  /** Chosen by the server; the file under DATA_DIR/safety/educations/<education_id>/files/. */
+  stored_name: string;
+  size: number;
+  view_kind: EducationViewKind;
+  content_type: string;
+  conversion_status: 'READY' | 'FAILED';
+  page_count: Generated<number>;
+  duration_seconds: Generated<number>;
+  uploaded_by: string;
+  created_at: Timestamp;
+}
+
+export type UploadStatus = 'UPLOADING' | 'ASSEMBLING' | 'ASSEMBLY_FAILED' | 'COMPLETE';
+
+export interface SafetyEducationUploadsTable {
+  upload_id: string;
+  education_id: number;
+  user_id: string;
+  filename: string;
+  size: number;
+  chunk_size: number;
+  expected_chunks: number;
+  status: Generated<UploadStatus>;
+  file_id: number | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface SafetyEducationUploadChunksTable {
+  upload_id: string;
+  chunk_index: number;
+  size: number;
+}
+
+export interface SafetyEducationViewSessionsTable {
+  id: string;
+  education_id: number;
+  file_id: number;
+  user_id: string;
+  min_seconds: number;
+  /** Epoch milliseconds of the server's clock. */
+  opened_ms: number;
+  counted_ms: number;
+  created_at: Timestamp;
+}
+
+export interface SafetyEducationProgressTable {
+  file_id: number;
+  user_id: string;
+  education_id: number;
+  position_seconds: Generated<number>;
+  progress_percent: Generated<number>;
+  completed: Generated<Flag>;
+  completed_at: string | null;
+  updated_at: Timestamp;
+}
+
+export interface SafetyEducationSignaturesTable {
+  education_id: number;
+  user_id: string;
+  user_name: Generated<string>;
+  department: Generated<string>;
+  /** Chosen by the server; the PNG under DATA_DIR/safety/educations/<education_id>/signatures/. */
+  file_name: string;
+  answers: JsonText;
+  signed_at: Timestamp;
 }

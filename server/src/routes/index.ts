@@ -11,6 +11,10 @@ import electricalMap from './electrical-map.ts';
 import safetyPlans from './safety-plans.ts';
 import safetyPlansDaily from './safety-plans-daily.ts';
 import safetySignIn from './safety-sign-in.ts';
+import safetyEducation from './safety-education.ts';
+import safetyUploads from './safety-uploads.ts';
+import safetyViewing from './safety-viewing.ts';
+import safetyReports from './safety-reports.ts';
 
 /** Every resource family of the API; each file declares its own full paths. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -27,6 +31,10 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     safetyPlans,
     safetyPlansDaily,
     safetySignIn,
+    safetyEducation,
+    safetyUploads,
+    safetyViewing,
+    safetyReports,
   ]) {
     await app.register(family);
   }

@@ -9,6 +9,7 @@ import { seed as worklog } from './worklog.ts';
 import { seed as inventory } from './inventory.ts';
 import { seed as electricalMap } from './electrical-map.ts';
 import { seed as safetyPlans } from './safety-plans.ts';
+import { seed as safetyEducation } from './safety-education.ts';
 
 export interface SeedContext {
   dataDir: string;
@@ -29,6 +30,7 @@ export async function seedDemoData(
     await worklog(trx, ctx);
     await electricalMap(trx, ctx);
     await safetyPlans(trx, ctx);
+    await safetyEducation(trx, ctx);
   });
   return true;
 }

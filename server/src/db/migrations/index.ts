@@ -6,6 +6,7 @@ import { steps as inventory } from './inventory.ts';
 import { steps as worklog } from './worklog.ts';
 import { steps as electricalMap } from './electrical-map.ts';
 import { steps as safetyPlans } from './safety-plans.ts';
+import { steps as safetyEducation } from './safety-education.ts';
 
 /** Every schema step of the server, one list per resource family, in the order they run. */
 export const schemaSteps: readonly SchemaStep[] = [
@@ -16,4 +17,5 @@ export const schemaSteps: readonly SchemaStep[] = [
   ...worklog,
   ...electricalMap,
   ...safetyPlans,
+  ...safetyEducation,
 ];

@@ -1,0 +1,228 @@
+import PDFDocument from 'pdfkit';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+// The signed safety reports as PDF files: A4, a title, the record's details and a table of the
+// signers with their signature images. The text is real text in the Pretendard typeface, embedded
+// as a subset of the characters used, so a report can be searched and copied and stays small.
+
+const require = createRequire(import.meta.url);
+const FONT_DIR = join(dirname(require.resolve('pretendard/package.json')), 'dist/public/static');
+const FONTS = {
+  regular: join(FONT_DIR, 'Pretendard-Regular.otf'),
+  bold: join(FONT_DIR, 'Pretendard-Bold.otf'),
+};
+let fontBytes: Promise<{ regular: Buffer; bold: Buffer }> | null = null;
+/** The regular and bold Pretendard faces, read once. */
+export const loadFonts = () =>
+  (fontBytes ??= Promise.all([readFile(FONTS.regular), readFile(FONTS.bold)]).then(([regular, bold]) => ({
+    regular,
+    bold,
+  })));
+
+export interface ReportColumn {
+  header: string;
+  /** Share of the table's width. */
+  width: number;
+  /** An image column holds the PNG bytes of a signature (or null when the file is missing). */
+  image?: boolean;
+}
+
+export type ReportCell = string | Buffer | null;
+
+export interface ReportContent {
+  title: string;
+  subtitle?: string;
+  details: [string, string][];
+  /** A longer text shown under the details (a description), line breaks kept. */
+  note?: string;
+  tableTitle: string;
+  columns: ReportColumn[];
+  rows: ReportCell[][];
+  /** Shown when there are no rows. */
+  empty: string;
+  /** "출력: …" in the footer of every page. */
+  printed: string;
+}
+
+const A4 = { width: 595.28, height: 841.89 };
+const MARGIN = 40;
+const ROW = 44;
+const HEAD_ROW = 24;
+const INK = '#1f2937';
+const MUTED = '#6b7280';
+const LINE = '#9ca3af';
+const HEAD_FILL = '#e5e7eb';
+
+/** Renders a report; resolves to the bytes of the PDF file. */
+export async function renderReport(content: ReportContent): Promise<Buffer> {
+  const fonts = await loadFonts();
+  const doc = new PDFDocument({
+    size: 'A4',
+    margins: { top: MARGIN, bottom: MARGIN, left: MARGIN, right: MARGIN },
+    bufferPages: true,
+    info: { Title: content.title, Producer: 'Quorvel', Creator: 'Quorvel' },
+    lang: 'ko-KR',
+    displayTitle: true,
+    pdfVersion: '1.7',
+  });
+  doc.registerFont('regular', fonts.regular);
+  doc.registerFont('bold', fonts.bold);
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const ended = new Promise<void>((resolve, reject) => {
+    doc.on('end', () => resolve());
+    doc.on('error', reject);
+  });
+
+  const width = A4.width - MARGIN * 2;
+  const bottom = A4.height - MARGIN - 24;
+
+  doc
+    .font('bold')
+    .fontSize(20)
+    .fillColor(INK)
+    .text(content.title, MARGIN, MARGIN, { width, align: 'center' });
+  if (content.subtitle) {
+    doc
+      .moveDown(0.2)
+      .font('regular')
+      .fontSize(11)
+      .fillColor(MUTED)
+      .text(content.subtitle, { width, align: 'center' });
+  }
+  doc.moveDown(1);
+
+  // Details: label and value pairs in a ruled block.
+  const labelWidth = 90;
+  for (const [label, value] of content.details) {
+    const y = doc.y;
+    doc.font('regular').fontSize(10);
+    const h = Math.max(18, doc.heightOfString(value || '-', { width: width - labelWidth - 12 }) + 8);
+    if (y + h > bottom) doc.addPage();
+    const top = doc.y;
+    doc.rect(MARGIN, top, labelWidth, h).fill(HEAD_FILL);
+    doc.rect(MARGIN, top, width, h).lineWidth(0.5).strokeColor(LINE).stroke();
+    doc
+      .font('bold')
+      .fontSize(10)
+      .fillColor(INK)
+      .text(label, MARGIN + 6, top + 4, { width: labelWidth - 12 });
+    doc
+      .font('regular')
+      .text(value || '-', MARGIN + labelWidth + 6, top + 4, { width: width - labelWidth - 12 });
+    doc.x = MARGIN;
+    doc.y = top + h;
+  }
+  if (content.note) {
+    doc
+      .moveDown(0.6)
+      .font('regular')
+      .fontSize(10)
+      .fillColor(INK)
+      .text(content.note, MARGIN, doc.y, { width });
+  }
+
+  doc.moveDown(1.2);
+  if (doc.y + HEAD_ROW + ROW + 30 > bottom) doc.addPage();
+  doc.font('bold').fontSize(13).fillColor(INK).text(content.tableTitle, MARGIN, doc.y, { width });
+  doc.moveDown(0.4);
+
+  const total = content.columns.reduce((s, c) => s + c.width, 0);
+  const widths = content.columns.map((c) => (c.width / total) * width);
+  const lefts = widths.map((_, i) => MARGIN + widths.slice(0, i).reduce((s, w) => s + w, 0));
+
+  const header = () => {
+    const top = doc.y;
+    doc.rect(MARGIN, top, width, HEAD_ROW).fill(HEAD_FILL);
+    content.columns.forEach((c, i) => {
+      doc.rect(lefts[i]!, top, widths[i]!, HEAD_ROW).lineWidth(0.5).strokeColor(LINE).stroke();
+      doc
+        .font('bold')
+        .fontSize(9.5)
+        .fillColor(INK)
+        .text(c.header, lefts[i]! + 3, top + 7, { width: widths[i]! - 6, align: 'center', lineBreak: false });
+    });
+    doc.y = top + HEAD_ROW;
+  };
+
+  if (content.rows.length === 0) {
+    doc
+      .font('regular')
+      .fontSize(10)
+      .fillColor(MUTED)
+      .text(content.empty, MARGIN, doc.y + 4, { width });
+  } else {
+    header();
+    for (const row of content.rows) {
+      if (doc.y + ROW > bottom) {
+        doc.addPage();
+        doc.y = MARGIN;
+        header();
+      }
+      const top = doc.y;
+      row.forEach((cell, i) => {
+        const left = lefts[i]!;
+        const w = widths[i]!;
+        doc.rect(left, top, w, ROW).lineWidth(0.5).strokeColor(LINE).stroke();
+        if (content.columns[i]?.image) {
+          if (Buffer.isBuffer(cell)) {
+            // Signatures are 640 × 240: fitted into the cell, centred.
+            const fitW = Math.min(w - 8, (ROW - 6) * (640 / 240));
+            const fitH = fitW * (240 / 640);
+            doc.image(cell, left + (w - fitW) / 2, top + (ROW - fitH) / 2, { width: fitW, height: fitH });
+          } else {
+            doc
+              .font('regular')
+              .fontSize(8)
+              .fillColor(MUTED)
+              .text('(서명 없음)', left + 3, top + ROW / 2 - 5, { width: w - 6, align: 'center' });
+          }
+          return;
+        }
+        const text = typeof cell === 'string' ? cell : '';
+        doc.font('regular').fontSize(9);
+        const h = Math.min(ROW - 6, doc.heightOfString(text || ' ', { width: w - 6 }));
+        doc.fillColor(INK).text(text, left + 3, top + (ROW - h) / 2, {
+          width: w - 6,
+          height: ROW - 6,
+          align: 'center',
+          ellipsis: true,
+        });
+      });
+      doc.x = MARGIN;
+      doc.y = top + ROW;
+    }
+  }
+
+  // Footers once every page exists: who printed it, and the page number.
+  const range = doc.bufferedPageRange();
+  for (let i = range.start; i < range.start + range.count; i++) {
+    doc.switchToPage(i);
+    const y = A4.height - MARGIN - 10;
+    // Written inside the bottom margin: no automatic page break may follow.
+    const margin = doc.page.margins.bottom;
+    doc.page.margins.bottom = 0;
+    doc.font('regular').fontSize(8).fillColor(MUTED);
+    doc.text(content.printed, MARGIN, y, { width: width / 2, lineBreak: false });
+    doc.text(`${i - range.start + 1} / ${range.count} 페이지`, MARGIN + width / 2, y, {
+      width: width / 2,
+      align: 'right',
+      lineBreak: false,
+    });
+    doc.page.margins.bottom = margin;
+  }
+  doc.end();
+  await ended;
+  return Buffer.concat(chunks);
+}
+
+/** A signature image from disk, or null when it is missing (the report shows the gap). */
+export async function signatureImage(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch {
+    return null;
+  }
+}
