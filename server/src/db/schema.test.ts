@@ -281,6 +281,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'worklog-002-file-order',
         'electrical-map-001',
         'safety-plans-001',
+        'safety-education-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();
       expect(rows).toEqual([

@@ -58,6 +58,7 @@ describe.runIf(testEngine() === 'sqlite')('a database from before Kysely', () =>
       expect(await withStartupLock(db, engine, (conn) => migrateToLatest(conn))).toEqual([
         'worklog-002-file-order',
         'safety-plans-001',
+        'safety-education-001',
       ]);
       const after: Record<string, unknown[]> = {};
       for (const t of tables) {

@@ -33,7 +33,11 @@ const SPELLINGS: [string, (path: string) => string][] = [
 describe('token check', () => {
   it('leaves only the login and the app itself public', () => {
     const open = t.app.routeTable.filter((r) => r.public && r.method !== 'OPTIONS').map((r) => r.url);
-    expect(open.filter((u) => u.startsWith('/api'))).toEqual(['/api/auth/login']);
+    // Besides the login, only the media addresses of education material: their signed ticket is the key.
+    expect([...new Set(open.filter((u) => u.startsWith('/api')))]).toEqual([
+      '/api/auth/login',
+      '/api/safety-management/media/*',
+    ]);
     expect(t.app.routeTable.filter((r) => !r.public).length).toBeGreaterThan(20);
   });
 

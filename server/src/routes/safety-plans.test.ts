@@ -88,7 +88,7 @@ async function planInState(status: string, over: Record<string, unknown> = {}) {
 describe('who may do what', () => {
   it('refuses the field role on every safety route', async () => {
     const plan = await newPlan();
-    const routes = t.app.routeTable.filter((r) => r.url.startsWith(B) && r.method !== 'HEAD');
+    const routes = t.app.routeTable.filter((r) => r.url.startsWith(B) && r.method !== 'HEAD' && !r.public);
     expect(routes.length).toBeGreaterThanOrEqual(13);
     for (const r of routes) {
       const url = r.url.replace(':id', plan.id).replace(':date', '2031-04-01').replace(':sid', '1');

@@ -92,8 +92,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   // The address itself is the key: reached without a login, kept out of the request log, and never
   // compressed, so that byte ranges mean bytes of the file.
-  app.get<{ Params: { ticket: string } }>(
-    `${BASE}/media/:ticket`,
+  // The ticket is longer than a route parameter may be: it is the rest of the address.
+  app.get<{ Params: { '*': string } }>(
+    `${BASE}/media/*`,
     {
       config: { public: true },
       logLevel: 'warn',
@@ -101,13 +102,13 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       schema: {
         params: {
           type: 'object',
-          required: ['ticket'],
-          properties: { ticket: { type: 'string', title: '자료 주소', pattern: TICKET_PATTERN } },
+          required: ['*'],
+          properties: { '*': { type: 'string', title: '자료 주소', pattern: TICKET_PATTERN } },
         },
       },
     },
     async (request, reply) => {
-      const claim = readTicket(app.settings.tokenSecret, request.params.ticket);
+      const claim = readTicket(app.settings.tokenSecret, request.params['*']);
       const user = claim ? await ticketUser(db, claim) : null;
       if (!claim || !user || user.role === 'field') throw forbidden(EXPIRED);
       const file = await db
@@ -135,16 +136,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!info) throw notFound(NO_FILE);
       const size = info.size;
       const range = byteRange(request.headers.range, size);
-      reply
-        .header('Accept-Ranges', 'bytes')
-        .header('Content-Disposition', `inline; filename*=UTF-8''${dispositionName(file.original_name)}`)
-        .type(file.content_type);
       if (range === 'bad') {
         return reply
           .code(416)
           .header('Content-Range', `bytes */${size}`)
           .send({ error: '요청한 범위가 파일 밖입니다.' });
       }
+      reply
+        .header('Accept-Ranges', 'bytes')
+        .header('Content-Disposition', `inline; filename*=UTF-8''${dispositionName(file.original_name)}`)
+        .type(file.content_type);
       const { start, end } = range ?? { start: 0, end: size - 1 };
       if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
       reply.header('Content-Length', String(size === 0 ? 0 : end - start + 1));
