@@ -95,6 +95,8 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
       'electrical_factory_versions.id',
       'equipment_parts.id',
       'ref_categories.id',
+      'safety_education_files.id',
+      'safety_educations.id',
       'safety_measure_templates.id',
       'safety_offline_evidences.id',
       'safety_plan_corrections.id',
