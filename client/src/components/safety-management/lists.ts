@@ -179,15 +179,18 @@ export async function load(mode: SafetyMode): Promise<void> {
         ${filterFields(mode, filter)}
         <button type="submit" class="btn btn-primary btn-block">검색</button>
       </form>
-      <div class="sm-results">
-        <p class="sm-status" role="status">불러오는 중…</p>
-        ${skeletonCards(3)}
-      </div>`,
+      <div class="sm-results"></div>`,
     list,
   );
   const form = list.querySelector<HTMLFormElement>('.sm-filter');
   if (form) syncAllPeriod(form);
   const results = list.querySelector<HTMLElement>('.sm-results')!;
+  // The results area is drawn by its own renders, so each one replaces the last.
+  render(
+    html`<p class="sm-status" role="status">불러오는 중…</p>
+      ${skeletonCards(3)}`,
+    results,
+  );
   const mine = (reads.get(mode) ?? 0) + 1;
   reads.set(mode, mine);
   const stale = () => !results.isConnected || reads.get(mode) !== mine;
