@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { API, ApiError } from './api.ts';
 import { errorText, readErrorBody } from './api-transport.ts';
 import { escapeMarkup, textOf } from './format.ts';
+import { MSG_BAD_PATH as MSG_BAD_REPORT_PATH, isReportPath } from './report-logic.ts';
 
 export interface RequestOptions {
   method?: string;
@@ -153,6 +154,17 @@ export function closePDFReport(): void {
   _pdfReportCloser?.();
 }
 
+/**
+ * Opens the report viewer on one of the server's report paths. A path of any other form is refused
+ * before anything is loaded; the viewer and its PDF renderer are fetched on first use.
+ */
+async function printPDFReport(path: string, title?: string): Promise<void> {
+  if (!isReportPath(path)) throw new Error(MSG_BAD_REPORT_PATH);
+  const viewer = await import('./report-viewer.ts');
+  setPDFReportCloser(viewer.closePDFReport);
+  return viewer.printPDFReport(path, title);
+}
+
 /** Shared transport and form helpers of the screens. */
 export const MobileUI = {
   request,
@@ -162,4 +174,5 @@ export const MobileUI = {
   today,
   setPDFReportCloser,
   closePDFReport,
+  printPDFReport,
 };

@@ -46,14 +46,16 @@ export async function internalSign(id: string): Promise<void> {
 }
 
 /** Opens the report viewer on a server report, once the viewer is part of the build. */
-export function openReport(path: string, title: string): void {
+export async function openReport(path: string, title: string): Promise<void> {
   leave();
-  const viewer = (MobileUI as { printPDFReport?: (path: string, title: string) => unknown }).printPDFReport;
+  const viewer = (MobileUI as { printPDFReport?: (path: string, title: string) => Promise<void> })
+    .printPDFReport;
   if (typeof viewer !== 'function') {
     App.showToast(REPORTS_UNAVAILABLE);
     return;
   }
-  void viewer(BASE + path, title);
+  // A refused path is the caller's toast (`busy`).
+  await viewer(BASE + path, title);
 }
 
 interface DailyReply {

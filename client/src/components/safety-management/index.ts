@@ -57,7 +57,7 @@ const ACTIONS: Record<string, Handler> = {
   report: (_el, id) => openReport(`/plans/${encodeURIComponent(id)}/print-report.pdf`, '안전관리 서명표'),
   'daily-report': (_el, id) => {
     const day = dailyDay();
-    openReport(
+    return openReport(
       `/plans/${encodeURIComponent(id)}/print-report.pdf?date=${encodeURIComponent(day)}`,
       `공사 당일 서명표 ${day}`,
     );
