@@ -1,4 +1,4 @@
-import { App, NOT_IN_BUILD } from '../../core/app.ts';
+import { App } from '../../core/app.ts';
 import { MobileUI } from '../../core/mobile-ui.ts';
 import { onAppEvent } from '../../core/events.ts';
 import { MODES, type SafetyMode, type SafetyPlan } from './logic.ts';
@@ -10,6 +10,19 @@ import { addRisk, edit, pickParticipants, removeRisk, renderMeasures } from './f
 import { clearSignature, getSignature, initSignature } from './signature.ts';
 import { clearStop, daily, dailyDay, freshPlan, internalSign, openReport, transition } from './actions.ts';
 import { openQR, printQR, qrSVG } from './qr.ts';
+import { EDUCATION_ACTIONS, createEducation, installEducation } from './education-actions.ts';
+import { openEducation, publishEducation, quizRow } from './education.ts';
+import { uploadEducation } from './education-upload.ts';
+import { validateEducationFiles } from './education-logic.ts';
+import {
+  enableEducationSign,
+  mediaTicket,
+  openMaterial,
+  refreshMediaTicket,
+  renderPDF,
+  sendProgress,
+  startReadTimer,
+} from './viewing.ts';
 import './safety.css';
 
 const asMode = (value: unknown): SafetyMode | null =>
@@ -23,7 +36,7 @@ async function create(mode: string): Promise<void> {
     return;
   }
   if (mode === 'EDUCATION') {
-    App.showToast(NOT_IN_BUILD);
+    createEducation();
     return;
   }
   const today = MobileUI.today();
@@ -71,7 +84,7 @@ const ACTIONS: Record<string, Handler> = {
   'add-risk': () => addRisk(),
   'remove-risk': (el) => removeRisk(el),
   participants: () => pickParticipants(),
-  education: () => App.showToast(NOT_IN_BUILD),
+  ...EDUCATION_ACTIONS,
 };
 
 /** Runs the action of a pressed `data-sm` control. */
@@ -102,6 +115,7 @@ function install(): void {
     if (id === 'content-modal') leave();
   });
   onAppEvent('mes:session-reset', () => reset());
+  installEducation();
 }
 install();
 
@@ -126,6 +140,19 @@ export const SafetyMobile = {
   getSignature,
   pickParticipants,
   renderMeasures,
+  createEducation,
+  quizRow,
+  publishEducation,
+  validateEducationFiles,
+  uploadEducation,
+  openEducation,
+  openMaterial,
+  mediaTicket,
+  refreshMediaTicket,
+  startReadTimer,
+  renderPDF,
+  sendProgress,
+  enableEducationSign,
   /** The module's state, for the next safety screens and for tests. */
   _state: state,
 };
