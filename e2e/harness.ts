@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import BetterSqlite3 from 'better-sqlite3';
-import { buildApp } from '../server/src/app.ts';
+import { buildApp, type AppOptions } from '../server/src/app.ts';
 import { launchBrowser, tempFolder, type LaunchedBrowser } from './browser.ts';
 
 import { checkScreen } from './a11y.ts';
@@ -54,7 +54,9 @@ export interface ApiClient {
  * One server on a fresh temporary database and one Chromium, for one test file. The database is
  * SQLite in the temporary data folder, or the (empty) PostgreSQL database `databaseUrl` names.
  */
-export async function startSession(options: { databaseUrl?: string } = {}): Promise<Session> {
+export async function startSession(
+  options: { databaseUrl?: string; app?: Partial<AppOptions> } = {},
+): Promise<Session> {
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
     throw new Error('client/dist is missing: run `npm run build` first');
   }
@@ -71,6 +73,7 @@ export async function startSession(options: { databaseUrl?: string } = {}): Prom
       clientDir: CLIENT_DIR,
       logLevel: false,
       databaseUrl: options.databaseUrl,
+      ...options.app,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();

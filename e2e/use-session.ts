@@ -14,10 +14,10 @@ const slug = (text: string) =>
  * is checked on the screen it ends on without asking; call `checkScreen` for the screens between.
  * Hooks the file registers after this call run after the session has started.
  */
-export function useSession(): Session {
+export function useSession(options: Parameters<typeof startSession>[0] = {}): Session {
   let session: Session | undefined;
   beforeAll(async () => {
-    session = await startSession();
+    session = await startSession(options);
   });
   afterEach(async ({ task }) => {
     if (!session || task.result?.errors?.length) return;

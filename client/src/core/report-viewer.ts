@@ -69,13 +69,10 @@ const messageOf = (e: unknown) => (e instanceof Error && e.message) || '';
 export async function printPDFReport(path: string, title = 'A4 보고서'): Promise<void> {
   if (!isReportPath(path)) throw new Error(MSG_BAD_PATH);
   closePDFReport();
-  openContentModal(
-    title,
-    html`<div class="report-host">
-      <p class="report-status" role="status">서명을 포함한 PDF를 준비하고 있습니다…</p>
-    </div>`,
-  );
+  openContentModal(title, html`<div class="report-host"></div>`);
   const host = contentBody().querySelector<HTMLElement>('.report-host')!;
+  // The area is drawn on its own, so the viewer replaces the status it shows first.
+  render(html`<p class="report-status" role="status">서명을 포함한 PDF를 준비하고 있습니다…</p>`, host);
   const r: Report = {
     path,
     token: API.getToken(),

@@ -62,11 +62,13 @@ async function materialPdf(): Promise<Buffer> {
     doc.moveDown(1).font('bold').fontSize(16).fillColor('#111827').text(heading);
     doc.moveDown(0.6).font('regular').fontSize(13);
     for (const line of lines) doc.text(`•  ${line}`, { paragraphGap: 10 });
+    // The page number sits in the bottom margin: no page break may follow it.
+    doc.page.margins.bottom = 0;
     doc
       .font('regular')
       .fontSize(10)
       .fillColor('#6b7280')
-      .text(`${i + 1} / ${PAGES.length}`, 56, 780, { align: 'right' });
+      .text(`${i + 1} / ${PAGES.length}`, 56, 800, { width: 483, align: 'right', lineBreak: false });
   });
   doc.end();
   await ended;

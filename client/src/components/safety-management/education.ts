@@ -231,11 +231,7 @@ function detailView(e: Education): TemplateResult {
           </button>`,
       )}
     </div>
-    <div class="sm-material" id="sm-material">
-      <p class="sm-status" role="status">
-        ${files.length ? '첫 번째 자료를 불러오는 중…' : '교육자료를 추가하세요.'}
-      </p>
-    </div>
+    <div class="sm-material" id="sm-material"></div>
     ${maySign(e) ? signSection(e) : nothing}
   </div>`;
 }
@@ -246,12 +242,22 @@ export function openEducation(id: string): void {
   const e = findEducation(id);
   if (!e) return;
   App.openContentModal(e.title ?? '', detailView(e));
+  // The viewer area is drawn on its own: the material shown replaces what it announces.
+  const area = App.contentBody().querySelector<HTMLElement>('#sm-material');
+  if (area) {
+    const text = e.files?.length ? '첫 번째 자료를 불러오는 중…' : '교육자료를 추가하세요.';
+    render(html`<p class="sm-status" role="status">${text}</p>`, area);
+  }
   if (maySign(e)) initSignature(App.contentBody());
   const first = e.files?.[0];
   if (first) void openMaterial(e, first);
 }
 
-/** "게시": the planned participant count, fixed from then on. */
+/**
+ * "게시": the planned participant count, fixed from then on. The field is text with the numeric
+ * keypad: a number field would drop a typed "+" and keep "1e3", so the check could not see what
+ * was typed.
+ */
 export function publishEducation(id: string): void {
   const e = findEducation(id);
   if (!e?.can_manage || e.status !== 'DRAFT') {
@@ -270,11 +276,10 @@ export function publishEducation(id: string): void {
         <input
           id="sm-planned"
           name="sm-planned"
-          type="number"
-          min="1"
-          max="1000000"
-          step="1"
+          type="text"
           inputmode="numeric"
+          pattern="[0-9]*"
+          autocomplete="off"
           required
           aria-describedby="sm-planned-hint"
         />
