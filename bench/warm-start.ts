@@ -7,13 +7,11 @@
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/src/app.ts';
-import { CLIENT_DIR, PHONE } from '../e2e/harness.ts';
-import { launchBrowser, tempFolder, type LaunchedBrowser } from '../e2e/browser.ts';
+import { PHONE } from '../e2e/harness.ts';
+import { BENCH_PASSWORD, emulatePhoneNetwork, withServerAndBrowser } from './phone.ts';
 
 const RUNS = 5;
 const BUDGET_LOGIN_MS = 200;
-const PASSWORD = 'bench-pass';
 
 type Mark = 'login' | 'home' | 'list';
 
@@ -44,13 +42,7 @@ async function measure(context: BrowserContext, base: string, until: Mark): Prom
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1_000_000) / 8,
-    uploadThroughput: (750 * 1000) / 8,
-  });
+  await emulatePhoneNetwork(cdp);
   await page.addInitScript({ content: POLL_FRAMES });
   await page.goto(base + '/', { waitUntil: 'commit' });
   await page.waitForFunction(
@@ -64,39 +56,28 @@ async function measure(context: BrowserContext, base: string, until: Mark): Prom
 }
 
 export async function benchWarmStart(): Promise<string> {
-  const data = tempFolder('quorvel-bench-warm-');
-  let app: FastifyInstance | undefined;
-  let launched: LaunchedBrowser | undefined;
   let cutOff = false;
-  let assetRequests = 0;
   const assetPaths = new Set<string>();
+  let assetRequests = 0;
   const login: number[] = [];
   const home: number[] = [];
   const list: number[] = [];
-  try {
-    app = await buildApp({
-      dataDir: data.path,
-      demoPassword: PASSWORD,
-      clientDir: CLIENT_DIR,
-      logLevel: false,
-    });
+  const refuseAssets = (app: FastifyInstance) =>
     app.addHook('onRequest', async (request, reply) => {
       if (!cutOff || request.url.startsWith('/api/')) return;
       assetRequests++;
       assetPaths.add(request.url);
       return reply.code(503).send('cut off');
     });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    launched = await launchBrowser();
-    const context = await launched.browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  await withServerAndBrowser(async ({ base, browser }) => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
     // A phone that has run the app before: the first visit installed the shell and reloaded under its
     // control; a login drew the home page once (its fonts are stored on first use).
     const first = await context.newPage();
     await first.goto(base + '/');
     await first.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
     await first.fill('#login-id', 'user');
-    await first.fill('#login-pw', PASSWORD);
+    await first.fill('#login-pw', BENCH_PASSWORD);
     await first.tap('#login-submit');
     await first.locator('#page-equipment .eq-card').first().waitFor();
     await first.evaluate(() => document.fonts.ready);
@@ -112,11 +93,7 @@ export async function benchWarmStart(): Promise<string> {
     await first.close();
     for (let i = 0; i < RUNS; i++) login.push((await measure(context, base, 'login')).login);
     await context.close();
-  } finally {
-    await launched?.close();
-    await app?.close();
-    data.remove();
-  }
+  }, refuseAssets);
   return [
     '## Warm start from the offline shell cache',
     'Service worker in control, assets cut off from the network; 150 ms RTT, 1.6 Mbps down, CPU 4×,',
