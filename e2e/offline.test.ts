@@ -102,6 +102,26 @@ describe('installing', () => {
       prefer_related_applications: false,
     });
     expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+    // The page's own declarations: language, description, toolbar colour, full screen under a
+    // translucent status bar, the whole screen with the notch; zooming stays allowed.
+    const meta = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      ...Object.fromEntries(
+        [...document.querySelectorAll('meta[name]')].map((m) => [
+          m.getAttribute('name'),
+          m.getAttribute('content'),
+        ]),
+      ),
+    }));
+    expect(meta).toMatchObject({
+      lang: 'ko',
+      description: 'Quorvel 모바일 조회 시스템',
+      'theme-color': '#0f172a',
+      'mobile-web-app-capable': 'yes',
+      'apple-mobile-web-app-capable': 'yes',
+      'apple-mobile-web-app-status-bar-style': 'black-translucent',
+      viewport: 'width=device-width, initial-scale=1, viewport-fit=cover',
+    });
     expect(
       await page.evaluate(async () => [
         navigator.serviceWorker.controller?.scriptURL,
