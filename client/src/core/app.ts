@@ -451,8 +451,12 @@ async function init(): Promise<void> {
   native.readPendingElectricalTarget();
   bindShell();
   await native.connectNative();
-  await authStart();
-  await native.hideSplash();
+  try {
+    await authStart();
+  } finally {
+    // Whatever the token check came to, the native splash must not stay over the app.
+    await native.hideSplash();
+  }
 }
 
 /** The app shell: session, navigation, overlays; page modules call it for everything shared. */
