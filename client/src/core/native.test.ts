@@ -3,8 +3,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { installShellHere, type SimulatedShell } from './test-native-shell.ts';
 import { json, resetClient, stubFetch } from './test-fetch.ts';
 import { mountSkeleton, submitLoginForm } from './test-skeleton.ts';
-import type { KeyValueStore } from '../platform/stores.ts';
-import { TARGET_KEY, parseElectricalTarget } from './native.ts';
+import { memoryStore, setStores, type KeyValueStore } from '../platform/stores.ts';
+import {
+  TARGET_KEY,
+  getPendingElectricalTarget,
+  parseElectricalTarget,
+  readPendingElectricalTarget,
+} from './native.ts';
 import { API } from './api.ts';
 
 // The bridge inside a simulated Android shell: the shell's WebView part is put into the page before the
@@ -44,6 +49,27 @@ describe('reading an electrical target from an address', () => {
   ])('%j gives %j', (address, expected) => {
     const target = parseElectricalTarget(address, 'https://localhost');
     expect(target && [target.factoryId, target.equipmentId]).toEqual(expected);
+  });
+});
+
+describe('reading the stored target back at start-up', () => {
+  it('takes a whole target and ignores a damaged or partial one', () => {
+    const launch = memoryStore();
+    setStores({ launch });
+    for (const damaged of [
+      '{bad',
+      '{"factoryId":"F1"}',
+      '{"factoryId":1,"equipmentId":"E1"}',
+      '"F1/E1"',
+      'null',
+    ]) {
+      launch.setItem(TARGET_KEY, damaged);
+      readPendingElectricalTarget();
+      expect(getPendingElectricalTarget()).toBeNull();
+    }
+    launch.setItem(TARGET_KEY, JSON.stringify({ factoryId: 'F 9', equipmentId: 'EQ-9' }));
+    readPendingElectricalTarget();
+    expect(getPendingElectricalTarget()).toEqual({ factoryId: 'F 9', equipmentId: 'EQ-9' });
   });
 });
 
