@@ -6,7 +6,7 @@ import { sqlNow } from '../db/column-types.ts';
 import type { DB } from '../db/types.ts';
 import { badRequest, notFound } from '../http-errors.ts';
 import { idParams, parseRowId } from '../services/row-ids.ts';
-import { date, line, object, paragraph } from '../validation.ts';
+import { isCalendarDate, line, object, paragraph } from '../validation.ts';
 
 /** The personal work journal is kept by office staff and administrators. */
 export const JOURNAL_ROLES: Role[] = ['admin', 'office'];
@@ -21,7 +21,8 @@ const MISSING = '업무일지를 찾을 수 없습니다.';
 
 const journalBody = object(
   {
-    journal_date: date('일자', { empty: true, message: '일자가 올바르지 않습니다.' }),
+    // Checked by the route, so a blank day is told apart from a wrong one.
+    journal_date: line('일자', 20),
     title: line('제목', 200),
     content: paragraph('내용', 20_000),
   },
@@ -52,6 +53,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   function fields(body: JournalBody) {
     const day = body.journal_date.trim();
     if (!day) throw badRequest('일자를 입력하세요.');
+    if (!isCalendarDate(day)) throw badRequest('일자가 올바르지 않습니다.');
     return { journal_date: day, title: (body.title ?? '').trim(), content: body.content ?? '' };
   }
 
