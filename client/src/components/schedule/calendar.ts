@@ -34,9 +34,10 @@ function dayCell(c: CalendarCell, v: CalendarView): TemplateResult {
   const tone = c.weekday === 0 || isHoliday ? 'red' : c.weekday === 6 ? 'blue' : '';
   const today = c.date === v.today;
   const chosen = c.date === v.chosen;
-  const label = [
+  // The name starts with what the cell shows; the rest is read out only.
+  const spoken = [
     `${v.month}월 ${c.day}일 ${WEEKDAYS[c.weekday]}요일`,
-    ...(isHoliday ? [holiday || '공휴일'] : []),
+    ...(isHoliday && !holiday ? ['공휴일'] : []),
     ...(today ? ['오늘'] : []),
     ...(mark.plain ? ['일정 있음'] : mark.memoColor ? ['개인메모 있음'] : []),
   ].join(', ');
@@ -44,12 +45,12 @@ function dayCell(c: CalendarCell, v: CalendarView): TemplateResult {
     type="button"
     class="cal-day ${tone} ${today ? 'today' : ''} ${chosen ? 'chosen' : ''}"
     data-date=${c.date}
-    aria-label=${label}
     aria-pressed=${chosen ? 'true' : 'false'}
     @click=${() => v.onChoose(c.date)}
   >
     <span class="cal-num">${c.day}</span>
     ${holiday ? html`<span class="cal-holiday">${holiday}</span>` : nothing}
+    <span class="sr-only">, ${spoken}</span>
     ${
       mark.plain
         ? html`<span class="cal-dot plain" aria-hidden="true"></span>`
