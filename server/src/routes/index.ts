@@ -8,6 +8,10 @@ import consumable from './consumable.ts';
 import consumableCategories from './consumable-categories.ts';
 import inventory from './inventory.ts';
 import electricalMap from './electrical-map.ts';
+import schedule from './schedule.ts';
+import holidays from './holidays.ts';
+import todo from './todo.ts';
+import journal from './journal.ts';
 
 /** Every resource family of the API; each file declares its own full paths. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -21,6 +25,10 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     consumableCategories,
     inventory,
     electricalMap,
+    schedule,
+    holidays,
+    todo,
+    journal,
   ]) {
     await app.register(family);
   }

@@ -8,6 +8,7 @@ import { seed as equipment } from './equipment.ts';
 import { seed as worklog } from './worklog.ts';
 import { seed as inventory } from './inventory.ts';
 import { seed as electricalMap } from './electrical-map.ts';
+import { seed as planning } from './planning.ts';
 
 export interface SeedContext {
   dataDir: string;
@@ -27,6 +28,7 @@ export async function seedDemoData(
     await inventory(trx, ctx);
     await worklog(trx, ctx);
     await electricalMap(trx, ctx);
+    await planning(trx);
   });
   return true;
 }
