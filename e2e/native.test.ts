@@ -124,6 +124,8 @@ describe('launch links while the app runs', () => {
   it('a link that comes while the login expires survives the reload and opens after the next login', async () => {
     const { context, page, shell } = await inShell();
     await s.login(page, 'user');
+    // The login's own hand-over to the widget comes first, so that it is not counted below.
+    await until(() => shell.of('MesWidget').includes('consumeComposeDate'));
     await s.app.db.updateTable('auth_tokens').set({ revoked: 1 }).where('user_id', '=', 'user').execute();
     shell.calls.length = 0;
     await page.tap('#refresh-btn');
@@ -199,7 +201,22 @@ describe('home-screen widget', () => {
     await s.login(page, 'user');
     await page.waitForFunction(() => location.hash === '#schedule');
     expect(shell.handOvers).toEqual([]);
+    // The plan calendar opens its form on the day to plan.
+    await page.locator('#form-modal').waitFor({ state: 'visible' });
+    expect(await page.inputValue('#sch-date')).toBe('2025-03-04');
+    expect(await page.inputValue('#sch-end')).toBe('2025-03-04');
     await checkScreen(page, 'widget-schedule');
+    await context.close();
+  });
+
+  it('a hand-over with only a day to view lists that day and opens no form', async () => {
+    const { context, page, shell } = await inShell();
+    shell.handOvers.push({ viewDate: '2025-03-09' });
+    await s.login(page, 'user');
+    await page.waitForFunction(() => location.hash === '#schedule');
+    // The demo plans lie around today: the chosen day of 2025 has none, and the month shown stays.
+    await page.locator('#page-schedule').getByText('해당 날짜에 일정이 없습니다').waitFor();
+    expect(await page.locator('#form-modal').isVisible()).toBe(false);
     await context.close();
   });
 
