@@ -93,14 +93,19 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     expect(identities.sort()).toEqual([
       'electrical_factory_versions.id',
       'equipment_parts.id',
+      'journals.id',
+      'personal_memos.id',
       'ref_categories.id',
       'safety_measure_templates.id',
       'safety_offline_evidences.id',
       'safety_plan_corrections.id',
       'safety_plans.id',
       'safety_tbm_submissions.id',
+      'schedule_plans.id',
       'stock.stock_id',
       'stock_movements.id',
+      'todo_mains.id',
+      'todo_subs.id',
       'worklogs.id',
     ]);
   });
@@ -280,6 +285,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'worklog-001',
         'worklog-002-file-order',
         'electrical-map-001',
+        'planning-001',
         'safety-plans-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();
