@@ -65,6 +65,7 @@ function answerDialogs(page: Page, answers: (boolean | string | null)[]): Promis
 
 /** Draws a zigzag across an element with one finger (touch events, as a phone sends them). */
 async function drawWithFinger(page: Page, selector: string): Promise<{ x: number; y: number }[]> {
+  await page.locator(selector).scrollIntoViewIfNeeded();
   const box = (await page.locator(selector).boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const points = Array.from({ length: 14 }, (_, i) => ({
@@ -230,7 +231,9 @@ describe('safety plans', () => {
     expect(await sign.locator('.sm-pad-hint').isHidden()).toBe(true);
     await checkScreen(user, 'safety-signature-pad');
     await sign.locator('[data-sm="internal-sign"]').tap();
-    await expectToast(user, '서명을 저장했습니다.');
+    await expectToast(user, '서명을 저장했습니다.').catch(async (e: unknown) => {
+      throw new Error(`toast: ${await user.locator('#toast').textContent()}`, { cause: e });
+    });
     await modal(user).locator('.sm-signed').waitFor();
     expect(await text(user, '#content-modal-body .sm-signatures')).toContain('박민호 · 설비보전팀');
 
@@ -351,6 +354,31 @@ describe('safety plans', () => {
     await page.locator('#page-education label[for="sm-education-all"]').tap();
     expect(await page.isDisabled('#sm-education-from')).toBe(true);
   });
+  it('plan texts with markup in them stay text on every safety screen', async () => {
+    const evil = '<img src=x onerror="window.__smHit=1">';
+    const created = await s.api('office').post<{ id: string }>(`${B}/plans`, {
+      plan_type: 'INTERNAL',
+      work_title: `표식 ${evil}`,
+      work_content: evil,
+      work_place: evil,
+      instruction: `${evil}\n<script>window.__smHit=2</script>`,
+      participants: ['office'],
+      risks: [{ work_content: evil, hazard: evil, safety_measure: evil, owner: evil }],
+    });
+    expect(created.status).toBe(200);
+    await s.api('office').post(`${B}/plans/${created.body.id}/activate`);
+    const page = await s.newPage();
+    await s.login(page, 'office');
+    await openSafetyPage(page, '작업위험성평가', 'internal');
+    expect(await card(page, 'internal', '표식').innerText()).toContain('<img src=x');
+    await openCard(page, 'internal', '표식');
+    expect(await text(page, '#content-modal-body')).toContain('window.__smHit=2');
+    await modal(page).locator('[data-sm="edit"]').tap();
+    await formOpen(page);
+    expect(await page.inputValue('#sm-work-title')).toBe(`표식 ${evil}`);
+    expect(await page.evaluate(() => (window as unknown as { __smHit?: number }).__smHit)).toBeUndefined();
+    expect(await page.locator('#content-modal-body img, #form-modal-body img').count()).toBe(0);
+  });
 });
 
 describe('construction sites', () => {
@@ -456,9 +484,17 @@ describe('construction sites', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-qr-'));
     try {
       writeFileSync(join(dir, 'qr.png'), shot);
-      const decoded = execFileSync('zbarimg', ['--quiet', '--raw', join(dir, 'qr.png')], {
-        encoding: 'utf8',
-      }).trim();
+      let decoded: string;
+      try {
+        decoded = execFileSync('zbarimg', ['--quiet', '--raw', join(dir, 'qr.png')], {
+          encoding: 'utf8',
+        }).trim();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+          throw new Error('zbarimg is missing: install the Debian package zbar-tools', { cause: error });
+        }
+        throw error;
+      }
       expect(decoded).toBe(address);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -477,6 +513,7 @@ describe('construction sites', () => {
     );
     await phone.check('#confirm');
     await drawWithFinger(phone, '#pad');
+    expect(await phone.isChecked('#confirm')).toBe(true);
     await checkScreen(phone, 'safety-sign-in-page');
     await phone.tap('#submit');
     await phone.waitForFunction(

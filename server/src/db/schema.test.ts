@@ -94,6 +94,8 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     expect(identities.sort()).toEqual([
       'electrical_factory_versions.id',
       'equipment_parts.id',
+      'journals.id',
+      'personal_memos.id',
       'ref_categories.id',
       'safety_education_files.id',
       'safety_educations.id',
@@ -102,8 +104,11 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
       'safety_plan_corrections.id',
       'safety_plans.id',
       'safety_tbm_submissions.id',
+      'schedule_plans.id',
       'stock.stock_id',
       'stock_movements.id',
+      'todo_mains.id',
+      'todo_subs.id',
       'worklogs.id',
     ]);
   });
@@ -283,6 +288,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'worklog-001',
         'worklog-002-file-order',
         'electrical-map-001',
+        'planning-001',
         'safety-plans-001',
         'safety-education-001',
       ]);

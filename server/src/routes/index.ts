@@ -8,6 +8,10 @@ import consumable from './consumable.ts';
 import consumableCategories from './consumable-categories.ts';
 import inventory from './inventory.ts';
 import electricalMap from './electrical-map.ts';
+import schedule from './schedule.ts';
+import holidays from './holidays.ts';
+import todo from './todo.ts';
+import journal from './journal.ts';
 import safetyPlans from './safety-plans.ts';
 import safetyPlansDaily from './safety-plans-daily.ts';
 import safetySignIn from './safety-sign-in.ts';
@@ -28,6 +32,10 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     consumableCategories,
     inventory,
     electricalMap,
+    schedule,
+    holidays,
+    todo,
+    journal,
     safetyPlans,
     safetyPlansDaily,
     safetySignIn,

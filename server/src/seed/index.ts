@@ -8,6 +8,7 @@ import { seed as equipment } from './equipment.ts';
 import { seed as worklog } from './worklog.ts';
 import { seed as inventory } from './inventory.ts';
 import { seed as electricalMap } from './electrical-map.ts';
+import { seed as planning } from './planning.ts';
 import { seed as safetyPlans } from './safety-plans.ts';
 import { seed as safetyEducation } from './safety-education.ts';
 
@@ -29,6 +30,7 @@ export async function seedDemoData(
     await inventory(trx, ctx);
     await worklog(trx, ctx);
     await electricalMap(trx, ctx);
+    await planning(trx);
     await safetyPlans(trx, ctx);
     await safetyEducation(trx, ctx);
   });
