@@ -18,6 +18,10 @@ if (existsSync(here('./lists.ts'))) {
   const mod = (await import('./lists.ts')) as { benchEquipmentWorklog: () => Promise<string> };
   parts.push(mod.benchEquipmentWorklog);
 }
+if (existsSync(here('./report-viewer.ts'))) {
+  const mod = (await import('./report-viewer.ts')) as { benchReportViewer: () => Promise<string> };
+  parts.push(mod.benchReportViewer);
+}
 
 if (existsSync(here('./server.ts'))) {
   const mod = (await import('./server.ts')) as { benchServer: () => Promise<string> };

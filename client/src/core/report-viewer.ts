@@ -14,6 +14,7 @@ import {
 } from './report-logic.ts';
 import {
   isCancelledDrawing,
+  loadPdfRenderer,
   openPdf,
   type PdfDocument,
   type PdfLoadingTask,
@@ -94,6 +95,8 @@ export async function printPDFReport(path: string, title = 'A4 보고서'): Prom
     onResize: null,
   };
   report = r;
+  // The renderer comes down beside the report instead of after it (fetched once, on first use).
+  void loadPdfRenderer().catch(() => {});
   void download(r);
 }
 
