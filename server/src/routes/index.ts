@@ -8,6 +8,9 @@ import consumable from './consumable.ts';
 import consumableCategories from './consumable-categories.ts';
 import inventory from './inventory.ts';
 import electricalMap from './electrical-map.ts';
+import paintSpare from './paint-spare.ts';
+import paintPurchase from './paint-purchase.ts';
+import purchase from './purchase.ts';
 
 /** Every resource family of the API; each file declares its own full paths. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -21,6 +24,9 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     consumableCategories,
     inventory,
     electricalMap,
+    paintSpare,
+    paintPurchase,
+    purchase,
   ]) {
     await app.register(family);
   }
