@@ -137,6 +137,40 @@ describe('paint spare stock as a paint-shop worker', () => {
   });
 });
 
+describe('paint spare items as a paint-shop worker', () => {
+  it('adds an item, which needs a category, a name and a unit', async () => {
+    await page.tap('.bottom-bar .nav-item[data-page="paint-items"]');
+    await waitTotal('paint-items', '30건');
+    expect(await text('#page-paint-items .paint-card >> nth=0')).toContain('· 단가');
+    await page.tap('#fab');
+    await formOpen();
+    expect(await text('#form-modal-title')).toBe('Spare 품목 추가');
+    expect(await page.inputValue('#paint-item-category')).toBe('선택하세요');
+    await page.fill('#paint-item-name', '시험 필터');
+    await page.tap('#form-save');
+    await page.locator('#paint-item-category-error').waitFor();
+    expect(await text('#paint-item-category-error')).toBe('카테고리, 품목명, 단위를 입력하세요.');
+    await checkScreen(page, 'paint-item-form-refused');
+    await page.tap('#paint-item-category');
+    const dialog = page.locator('.picker-overlay').last();
+    await dialog.locator('.picker-option').first().waitFor();
+    // The item's own category: neither "전체 / 선택 해제" nor "미분류" is offered.
+    expect(await dialog.locator('.picker-option', { hasText: '미분류' }).count()).toBe(0);
+    expect(await dialog.locator('.picker-option', { hasText: '전체 / 선택 해제' }).count()).toBe(0);
+    await dialog.locator('.picker-option', { hasText: '필터' }).tap();
+    await page.fill('#paint-item-unit', 'EA');
+    await page.fill('#paint-item-price', '12.5');
+    await page.tap('#form-save');
+    await expectToast(page, '품목을 저장했습니다.');
+    await formClosed();
+    await waitTotal('paint-items', '31건');
+    const made = (
+      await s.api('field').get<{ items: Record<string, unknown>[] }>(`${ROOT}/items?query=시험 필터`)
+    ).body.items[0];
+    expect(made).toMatchObject({ name: '시험 필터', unit: 'EA', unit_price: 12.5, category_name: '필터' });
+  });
+});
+
 describe('paint spare purchase requests as a paint-shop worker', () => {
   it('writes a request with two lines, refusing the same item twice', async () => {
     await page.tap('.bottom-bar .nav-item[data-page="paint-purchase"]');
@@ -211,5 +245,27 @@ describe('paint spare purchase requests as a paint-shop worker', () => {
     await page.locator('#page-paint-purchase .paint-card', { hasText: newest.request_no }).tap();
     await content().waitFor({ state: 'visible' });
     expect(await content().locator('.paint-actions').count()).toBe(0);
+  });
+});
+
+describe('server text on the paint pages', () => {
+  it('is shown as text, never as markup', async () => {
+    const P = '<img src=x onerror=alert(1)><qv-x>굵게</qv-x>"\'&';
+    await s.app.db
+      .updateTable('paint_items')
+      .set({ name: `노즐${P}`, spec: P, supplier: P, note: P })
+      .where('item_code', '=', 'PS-0001')
+      .execute();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => void dialogs.push(d.message()));
+    await page.tap('#content-modal [data-close]');
+    await page.tap('.bottom-bar .nav-item[data-page="paint-items"]');
+    const card = page.locator('#page-paint-items .paint-card', { hasText: '<qv-x>' });
+    await card.waitFor();
+    await card.tap();
+    await content().waitFor({ state: 'visible' });
+    expect(await text('#content-modal-title')).toBe(`노즐${P}`);
+    expect(await page.evaluate(() => document.querySelectorAll('qv-x, img[src="x"]').length)).toBe(0);
+    expect(dialogs).toEqual([]);
   });
 });

@@ -192,3 +192,25 @@ describe('plant purchase request sheets', () => {
     expect((await sheet('namdong', 1)).map((r) => r.id)).toEqual(all.slice(0, -1).map((r) => r.id));
   });
 });
+
+describe('server text on the purchase sheets', () => {
+  it('is shown as text, never as markup', async () => {
+    const P = '<img src=x onerror=alert(1)><qv-x>굵게</qv-x>"\'&';
+    const open = (await sheet('namdong'))[0]!;
+    await s.app.db
+      .updateTable('purchase_rows')
+      .set({ item: `벨트${P}`, vendor: P, dept: P, note: P, usage: P })
+      .where('id', '=', Number(open.id))
+      .execute();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => void dialogs.push(d.message()));
+    await page.locator('#page-purchase .purchase-tabs button', { hasText: '남동' }).tap();
+    const card = cards().filter({ hasText: '<qv-x>' });
+    await card.waitFor();
+    await card.locator('.purchase-open').tap();
+    await page.locator('#content-modal').waitFor({ state: 'visible' });
+    expect(await text('#content-modal-title')).toBe(`벨트${P}`);
+    expect(await page.evaluate(() => document.querySelectorAll('qv-x, img[src="x"]').length)).toBe(0);
+    expect(dialogs).toEqual([]);
+  });
+});
