@@ -171,6 +171,30 @@ describe('paint spare items and stock', () => {
     expect((await get(`${ROOT}/inventory/PS-9999/history`)).statusCode).toBe(404);
   });
 
+  it('starts with demo stock that is the sum of its movements, place by place', async () => {
+    const fresh = await makeTestApp();
+    try {
+      const stock = await fresh.app.db
+        .selectFrom('paint_stock')
+        .select(['item_code', 'storage', 'current_qty'])
+        .execute();
+      const sums = await fresh.app.db
+        .selectFrom('paint_movements')
+        .select([
+          'item_code',
+          'storage',
+          sql<number>`sum(case when kind = 'receive' then quantity else -quantity end)`.as('net'),
+        ])
+        .groupBy(['item_code', 'storage'])
+        .execute();
+      const net = new Map(sums.map((r) => [`${r.item_code}|${r.storage}`, Number(r.net)]));
+      expect(stock.length).toBeGreaterThan(30);
+      for (const r of stock) expect(net.get(`${r.item_code}|${r.storage}`), r.item_code).toBe(r.current_qty);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('marks and filters low stock, and lists stock per place', async () => {
     const all = await list('/inventory?page_size=100');
     const low = await list('/inventory?low_stock=1&page_size=100');

@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
 import { ensureRefCategory, insertRefCode } from '../services/reference-codes.ts';
-import { PAINT_CATEGORY, PAINT_STORAGE, bookPaintStock, searchText } from '../services/paint-stock.ts';
+import { PAINT_CATEGORY, PAINT_STORAGE, searchText } from '../services/paint-stock.ts';
 import { seoulToday } from '../services/inventory-refs.ts';
 import type { SeedContext } from './index.ts';
 
@@ -178,6 +178,35 @@ function daysAgo(today: string, n: number): string {
   return d.toISOString().slice(0, 10);
 }
 
+type Movement = Insertable<DB['paint_movements']>;
+
+/**
+ * The stock the demo movements leave, worked out here and written in a few statements: every
+ * place's quantity is the sum of its movements, as the booking service keeps it.
+ */
+class Ledger {
+  readonly movements: Movement[] = [];
+  private readonly onHand = new Map<string, { item_code: string; storage: string; current_qty: number }>();
+
+  book(m: Omit<Movement, 'qty_before' | 'qty_after'>): void {
+    const key = JSON.stringify([m.item_code, m.storage]);
+    const row = this.onHand.get(key) ?? { item_code: m.item_code, storage: m.storage, current_qty: 0 };
+    const before = row.current_qty;
+    row.current_qty += m.kind === 'receive' ? m.quantity : -m.quantity;
+    if (row.current_qty < 0) throw new Error(`demo stock below zero: ${key}`);
+    this.onHand.set(key, row);
+    // Every row names every column: a multi-row insert would fill a missing one with null.
+    this.movements.push({ ref: '', ...m, qty_before: before, qty_after: row.current_qty });
+  }
+
+  get stock() {
+    return [...this.onHand.values()];
+  }
+}
+
+const ADMIN = { user_id: 'admin', user_name: '김태현' };
+const codeOf = (index: number) => `PS-${String(index + 1).padStart(4, '0')}`;
+
 /** Paint categories and places, 30 paint items with stock, their movements and purchase requests. */
 export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
   for (const [name, codes] of [
@@ -189,37 +218,42 @@ export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
   }
   const items = parseTable(TABLE);
   const today = seoulToday();
-  const opening = daysAgo(today, 60);
+  const ledger = new Ledger();
+  await db
+    .insertInto('paint_items')
+    .values(
+      items.map((it, i) => {
+        const category = PAINT_CATEGORIES.indexOf(it.category);
+        if (category < 0) throw new Error(`unknown demo paint category ${it.category}`);
+        return {
+          item_code: codeOf(i),
+          name: it.name,
+          spec: it.spec,
+          unit: it.unit,
+          supplier: it.supplier,
+          unit_price: it.price,
+          safety_stock: it.safety,
+          category_id: category + 1,
+          note: it.note,
+          search_text: searchText(it.name, it.spec, codeOf(i)),
+        };
+      }),
+    )
+    .execute();
   for (const [i, it] of items.entries()) {
-    const item_code = `PS-${String(i + 1).padStart(4, '0')}`;
-    const category = PAINT_CATEGORIES.indexOf(it.category);
-    if (category < 0) throw new Error(`unknown demo paint category ${it.category}`);
-    await db
-      .insertInto('paint_items')
-      .values({
-        item_code,
-        name: it.name,
-        spec: it.spec,
-        unit: it.unit,
-        supplier: it.supplier,
+    for (const [place, quantity] of it.stock) {
+      ledger.book({
+        item_code: codeOf(i),
+        storage: PAINT_PLACES[place]!,
+        kind: 'receive',
+        quantity,
+        date: daysAgo(today, 60),
         unit_price: it.price,
-        safety_stock: it.safety,
-        category_id: category + 1,
-        note: it.note,
-        search_text: searchText(it.name, it.spec, item_code),
-      })
-      .execute();
-    const receipts = it.stock.map(([place, quantity]) => ({
-      item_code,
-      storage: PAINT_PLACES[place]!,
-      kind: 'receive' as const,
-      quantity,
-      date: opening,
-      unit_price: it.price,
-      note: '기초재고',
-      user: { user_id: 'admin', user_name: '김태현' },
-    }));
-    if (receipts.length) await bookPaintStock(db, receipts);
+        note: '기초재고',
+        user_id: ADMIN.user_id,
+        user_name: ADMIN.user_name,
+      });
+    }
   }
   // A few issues from the main store over the last weeks.
   for (const [item, quantity, back] of [
@@ -228,17 +262,16 @@ export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
     [16, 4, 9],
     [27, 10, 3],
   ] as const) {
-    await bookPaintStock(db, [
-      {
-        item_code: `PS-${String(item + 1).padStart(4, '0')}`,
-        storage: PAINT_PLACES[0]!,
-        kind: 'use',
-        quantity,
-        date: daysAgo(today, back),
-        note: '부스 정비',
-        user: FIELD_USER,
-      },
-    ]);
+    ledger.book({
+      item_code: codeOf(item),
+      storage: PAINT_PLACES[0]!,
+      kind: 'use',
+      quantity,
+      date: daysAgo(today, back),
+      unit_price: null,
+      note: '부스 정비',
+      ...FIELD_USER,
+    });
   }
   const perDay = new Map<string, number>();
   for (const [back, department, place, note, lines, completed] of REQUESTS) {
@@ -247,6 +280,7 @@ export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
     perDay.set(requestDate, seq);
     const request_no = `PR-${requestDate.replaceAll('-', '')}-${String(seq).padStart(3, '0')}`;
     const storage = PAINT_PLACES[place]!;
+    const receivedOn = daysAgo(today, Math.max(0, back - 3));
     const { id } = await db
       .insertInto('paint_purchase_requests')
       .values({
@@ -258,7 +292,7 @@ export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
         receipt_storage: storage,
         note,
         status: completed ? 'COMPLETED' : 'DRAFT',
-        completed_at: completed ? `${daysAgo(today, Math.max(0, back - 3))} 05:00:00` : null,
+        completed_at: completed ? `${receivedOn} 05:00:00` : null,
         search_text: searchText(request_no, FIELD_USER.user_name, department),
       })
       .returning('id')
@@ -268,7 +302,7 @@ export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
       return {
         request_id: id,
         line_no: n + 1,
-        item_code: `PS-${String(index + 1).padStart(4, '0')}`,
+        item_code: codeOf(index),
         item_name: it.name,
         spec: it.spec,
         unit: it.unit,
@@ -279,21 +313,21 @@ export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
       };
     });
     await db.insertInto('paint_purchase_lines').values(rows).execute();
-    if (completed) {
-      await bookPaintStock(
-        db,
-        rows.map((r) => ({
-          item_code: r.item_code,
-          storage,
-          kind: 'receive' as const,
-          quantity: r.quantity,
-          date: daysAgo(today, Math.max(0, back - 3)),
-          unit_price: r.unit_price,
-          note: `구매요청 ${request_no}`,
-          ref: `purchase:${id}`,
-          user: FIELD_USER,
-        })),
-      );
+    if (!completed) continue;
+    for (const r of rows) {
+      ledger.book({
+        item_code: r.item_code,
+        storage,
+        kind: 'receive',
+        quantity: r.quantity,
+        date: receivedOn,
+        unit_price: r.unit_price,
+        note: `구매요청 ${request_no}`,
+        ref: `purchase:${id}`,
+        ...FIELD_USER,
+      });
     }
   }
+  await db.insertInto('paint_stock').values(ledger.stock).execute();
+  await db.insertInto('paint_movements').values(ledger.movements).execute();
 }
