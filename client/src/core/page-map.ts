@@ -131,7 +131,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   purchase: {
     title: '구매요청서',
     counted: true,
-    module: null,
+    module: () => import('../components/purchase.ts').then((m) => m.PurchasePage),
     create: true,
     entry: { kind: 'text', placeholder: '품목 · 업체 · 사업부 검색' },
   },
@@ -180,7 +180,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   },
   'paint-items': {
     title: '도장 Spare · 품목관리',
-    module: null,
+    module: () => import('../components/paint-spare/index.ts').then((m) => m.PaintMobile),
     arg: 'items',
     create: true,
     everyVisit: true,
@@ -188,14 +188,14 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   },
   'paint-inventory': {
     title: '도장 Spare · 재고관리',
-    module: null,
+    module: () => import('../components/paint-spare/index.ts').then((m) => m.PaintMobile),
     arg: 'inventory',
     everyVisit: true,
     entry: { kind: 'none' },
   },
   'paint-purchase': {
     title: '도장 Spare · 구매요청서',
-    module: null,
+    module: () => import('../components/paint-spare/index.ts').then((m) => m.PaintMobile),
     arg: 'purchase',
     create: true,
     everyVisit: true,

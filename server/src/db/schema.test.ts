@@ -94,7 +94,11 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
       'electrical_factory_versions.id',
       'equipment_parts.id',
       'journals.id',
+      'paint_movements.id',
+      'paint_purchase_requests.id',
+      'paint_stock.id',
       'personal_memos.id',
+      'purchase_rows.id',
       'ref_categories.id',
       'schedule_plans.id',
       'stock.stock_id',
@@ -281,6 +285,8 @@ describe(`migration runner on ${testEngine()}`, () => {
         'worklog-002-file-order',
         'electrical-map-001',
         'planning-001',
+        'paint-spare-001',
+        'purchase-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();
       expect(rows).toEqual([

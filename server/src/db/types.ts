@@ -28,6 +28,12 @@ export interface DB {
   todo_mains: TodoMainsTable;
   todo_subs: TodoSubsTable;
   journals: JournalsTable;
+  paint_items: PaintItemsTable;
+  paint_stock: PaintStockTable;
+  paint_movements: PaintMovementsTable;
+  paint_purchase_requests: PaintPurchaseRequestsTable;
+  paint_purchase_lines: PaintPurchaseLinesTable;
+  purchase_rows: PurchaseRowsTable;
 }
 
 /** A yes/no value as stored. */
@@ -277,6 +283,105 @@ export interface JournalsTable {
   journal_date: string;
   title: Generated<string>;
   content: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface PaintItemsTable {
+  item_code: string;
+  name: string;
+  spec: Generated<string>;
+  unit: Generated<string>;
+  supplier: Generated<string>;
+  note: Generated<string>;
+  unit_price: Generated<number>;
+  safety_stock: Generated<number>;
+  /** Code number within "도장스페어 카테고리", or null. */
+  category_id: number | null;
+  /** Name, spec and code lower-cased, for searches that fold case alike on both engines. */
+  search_text: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface PaintStockTable {
+  id: Generated<number>;
+  item_code: string;
+  storage: string;
+  current_qty: Generated<number>;
+  updated_at: Timestamp;
+}
+
+export interface PaintMovementsTable {
+  id: Generated<number>;
+  item_code: string;
+  storage: string;
+  kind: 'receive' | 'use';
+  /** Always positive; `kind` says which way it went. */
+  quantity: number;
+  qty_before: number;
+  qty_after: number;
+  date: string;
+  unit_price: number | null;
+  note: Generated<string>;
+  ref: Generated<string>;
+  user_id: string | null;
+  user_name: Generated<string>;
+  created_at: Timestamp;
+}
+
+export type PaintRequestStatus = 'DRAFT' | 'COMPLETED';
+
+export interface PaintPurchaseRequestsTable {
+  id: Generated<number>;
+  request_no: string;
+  request_date: string;
+  department: Generated<string>;
+  requester_id: string | null;
+  requester_name: Generated<string>;
+  receipt_storage: string;
+  note: Generated<string>;
+  status: Generated<PaintRequestStatus>;
+  completed_at: string | null;
+  search_text: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface PaintPurchaseLinesTable {
+  request_id: number;
+  line_no: number;
+  item_code: string;
+  item_name: string;
+  spec: Generated<string>;
+  unit: Generated<string>;
+  quantity: number;
+  unit_price: number;
+  amount: number;
+  note: Generated<string>;
+}
+
+export type PurchaseTab = 'namdong' | 'geomdan';
+
+export interface PurchaseRowsTable {
+  id: Generated<number>;
+  tab: PurchaseTab;
+  dept: Generated<string>;
+  item: string;
+  spec: Generated<string>;
+  unit: Generated<string>;
+  usage: Generated<string>;
+  vendor: Generated<string>;
+  order_date: Generated<string>;
+  receive_date: Generated<string>;
+  note: Generated<string>;
+  /** Null when the field was left empty. */
+  quantity: number | null;
+  unit_price: number | null;
+  amount: number | null;
+  inbound_done: Generated<Flag>;
+  closed: Generated<Flag>;
+  created_by: string | null;
   created_at: Timestamp;
   updated_at: Timestamp;
 }

@@ -12,6 +12,9 @@ import schedule from './schedule.ts';
 import holidays from './holidays.ts';
 import todo from './todo.ts';
 import journal from './journal.ts';
+import paintSpare from './paint-spare.ts';
+import paintPurchase from './paint-purchase.ts';
+import purchase from './purchase.ts';
 
 /** Every resource family of the API; each file declares its own full paths. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -29,6 +32,9 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     holidays,
     todo,
     journal,
+    paintSpare,
+    paintPurchase,
+    purchase,
   ]) {
     await app.register(family);
   }

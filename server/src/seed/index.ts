@@ -9,6 +9,8 @@ import { seed as worklog } from './worklog.ts';
 import { seed as inventory } from './inventory.ts';
 import { seed as electricalMap } from './electrical-map.ts';
 import { seed as planning } from './planning.ts';
+import { seed as paintSpare } from './paint-spare.ts';
+import { seed as purchase } from './purchase.ts';
 
 export interface SeedContext {
   dataDir: string;
@@ -29,6 +31,8 @@ export async function seedDemoData(
     await worklog(trx, ctx);
     await electricalMap(trx, ctx);
     await planning(trx);
+    await paintSpare(trx, ctx);
+    await purchase(trx, ctx);
   });
   return true;
 }

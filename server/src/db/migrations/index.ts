@@ -6,6 +6,8 @@ import { steps as inventory } from './inventory.ts';
 import { steps as worklog } from './worklog.ts';
 import { steps as electricalMap } from './electrical-map.ts';
 import { steps as planning } from './planning.ts';
+import { steps as paintSpare } from './paint-spare.ts';
+import { steps as purchase } from './purchase.ts';
 
 /** Every schema step of the server, one list per resource family, in the order they run. */
 export const schemaSteps: readonly SchemaStep[] = [
@@ -16,4 +18,6 @@ export const schemaSteps: readonly SchemaStep[] = [
   ...worklog,
   ...electricalMap,
   ...planning,
+  ...paintSpare,
+  ...purchase,
 ];
