@@ -93,6 +93,10 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     expect(identities.sort()).toEqual([
       'electrical_factory_versions.id',
       'equipment_parts.id',
+      'inspection_occurrences.id',
+      'inspection_plan_groups.id',
+      'inspection_sheets.id',
+      'preventive_records.id',
       'ref_categories.id',
       'stock.stock_id',
       'stock_movements.id',
@@ -275,6 +279,8 @@ describe(`migration runner on ${testEngine()}`, () => {
         'worklog-001',
         'worklog-002-file-order',
         'electrical-map-001',
+        'preventive-001',
+        'ledgers-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();
       expect(rows).toEqual([

@@ -53,6 +53,8 @@ describe.runIf(testEngine() === 'sqlite')('a database from before Kysely', () =>
     try {
       expect(await withStartupLock(db, engine, (conn) => migrateToLatest(conn))).toEqual([
         'worklog-002-file-order',
+        'preventive-001',
+        'ledgers-001',
       ]);
       const after: Record<string, unknown[]> = {};
       for (const t of tables) {

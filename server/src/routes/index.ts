@@ -8,6 +8,10 @@ import consumable from './consumable.ts';
 import consumableCategories from './consumable-categories.ts';
 import inventory from './inventory.ts';
 import electricalMap from './electrical-map.ts';
+import preventive from './preventive.ts';
+import inspectionSheet from './inspection-sheet.ts';
+import failure from './failure.ts';
+import ledgers from './ledgers.ts';
 
 /** Every resource family of the API; each file declares its own full paths. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -21,6 +25,10 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     consumableCategories,
     inventory,
     electricalMap,
+    preventive,
+    inspectionSheet,
+    failure,
+    ledgers,
   ]) {
     await app.register(family);
   }

@@ -5,6 +5,8 @@ import { steps as equipment } from './equipment.ts';
 import { steps as inventory } from './inventory.ts';
 import { steps as worklog } from './worklog.ts';
 import { steps as electricalMap } from './electrical-map.ts';
+import { steps as preventive } from './preventive.ts';
+import { steps as ledgers } from './ledgers.ts';
 
 /** Every schema step of the server, one list per resource family, in the order they run. */
 export const schemaSteps: readonly SchemaStep[] = [
@@ -14,4 +16,6 @@ export const schemaSteps: readonly SchemaStep[] = [
   ...inventory,
   ...worklog,
   ...electricalMap,
+  ...preventive,
+  ...ledgers,
 ];
