@@ -392,6 +392,39 @@ describe('inspection sheets', () => {
       .waitFor();
   });
 
+  it('shows markup in sheet and inspection texts as text', async () => {
+    const bait = '<img src=x onerror="window.__pwned=1">';
+    const made = await s.api('user').post<{ id: string }>('/api/inspection-sheet', {
+      name: `${bait} 시트`,
+      description: bait,
+      note: bait,
+      items: [{ overview: bait, item: bait, method: bait }],
+    });
+    await s.app.db
+      .updateTable('preventive_targets')
+      .set({ special_note: bait })
+      .where('eq_id', '=', EQ)
+      .execute();
+    await page.tap('#refresh-btn');
+    await page.locator('#page-sheet .card', { hasText: '시트' }).first().waitFor();
+    await page.locator('#page-sheet .card', { hasText: `${bait} 시트` }).tap();
+    await page.locator('#content-modal').waitFor({ state: 'visible' });
+    expect(await text(page, '#content-modal-title')).toBe(`${bait} 시트`);
+    await page.locator('#content-modal [data-close]').tap();
+    await page.tap('.bottom-bar .nav-item[data-page="inspection"]');
+    await page.locator('#page-inspection [data-search-box]').fill(eqName);
+    await page.locator('#page-inspection .pv-card').first().tap();
+    await page.waitForFunction(
+      (b) => document.getElementById('content-modal-body')?.textContent?.includes(b),
+      bait,
+    );
+    await page.locator('#content-modal [data-close]').tap();
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect((await s.api('admin').delete(`/api/inspection-sheet/${made.body.id}`)).status).toBe(200);
+    await openFromDrawer(page, '점검관리', '설비점검시트');
+  });
+
   it('deletion is refused for a user, with the view left open, and done by an administrator', async () => {
     await page.locator('#page-sheet .card', { hasText: '절연 정기점검' }).tap();
     await page.locator('#content-modal').waitFor({ state: 'visible' });
