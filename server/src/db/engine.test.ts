@@ -11,7 +11,11 @@ import { forUpdate, inTransaction } from './transactions.ts';
 import { createTestDatabase, openTestDatabase, testEngine } from '../test/databases.ts';
 
 const engine = testEngine();
-const dir = mkdtempSync(join(tmpdir(), 'quorvel-engine-'));
+// Made when a test of the file runs: a file whose tests are all skipped leaves nothing behind.
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvel-engine-'));
+});
 let t: OpenDatabase;
 beforeAll(async () => {
   t = await openTestDatabase(dir);

@@ -4,14 +4,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './engine.ts';
 import { migrateToLatest, withStartupLock } from './migrator.ts';
 import { schemaSteps } from './migrations/index.ts';
 import { testEngine } from '../test/databases.ts';
 import { sqliteTables, unpackLegacyFixture } from '../test/schema-shape.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'quorvel-upgrade-'));
+// Made when a test of the file runs: a file whose tests are all skipped leaves nothing behind.
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvel-upgrade-'));
+});
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 // What the demo seed of the server before Kysely wrote into the fixture.
