@@ -63,7 +63,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   schedule: {
     title: '계획일정',
     counted: true,
-    module: null,
+    module: () => import('../components/schedule/index.ts').then((m) => m.SchedulePage),
     search: true,
     create: true,
     entry: { kind: 'none' },
@@ -76,8 +76,20 @@ export const PAGE_MAP: Record<string, PageEntry> = {
     create: true,
     entry: { kind: 'tap', placeholder: '소모품명, 공급사 상세 검색...' },
   },
-  journal: { title: '개인업무일지', counted: true, module: null, create: true, entry: { kind: 'none' } },
-  todo: { title: 'TO-DO', counted: true, module: null, create: true, entry: { kind: 'none' } },
+  journal: {
+    title: '개인업무일지',
+    counted: true,
+    module: () => import('../components/journal.ts').then((m) => m.JournalPage),
+    create: true,
+    entry: { kind: 'none' },
+  },
+  todo: {
+    title: 'TO-DO',
+    counted: true,
+    module: () => import('../components/todo.ts').then((m) => m.TodoPage),
+    create: true,
+    entry: { kind: 'none' },
+  },
   inspection: {
     title: '예방점검 대상 설비',
     counted: true,

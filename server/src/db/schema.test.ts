@@ -96,10 +96,15 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
       'inspection_occurrences.id',
       'inspection_plan_groups.id',
       'inspection_sheets.id',
+      'journals.id',
+      'personal_memos.id',
       'preventive_records.id',
       'ref_categories.id',
+      'schedule_plans.id',
       'stock.stock_id',
       'stock_movements.id',
+      'todo_mains.id',
+      'todo_subs.id',
       'worklogs.id',
     ]);
   });
@@ -279,6 +284,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'worklog-001',
         'worklog-002-file-order',
         'electrical-map-001',
+        'planning-001',
         'preventive-001',
         'ledgers-001',
       ]);

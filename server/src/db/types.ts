@@ -23,6 +23,11 @@ export interface DB {
   electrical_factory_versions: ElectricalFactoryVersionsTable;
   electrical_layout_drawings: ElectricalLayoutDrawingsTable;
   electrical_map_roles: ElectricalMapRolesTable;
+  schedule_plans: SchedulePlansTable;
+  personal_memos: PersonalMemosTable;
+  todo_mains: TodoMainsTable;
+  todo_subs: TodoSubsTable;
+  journals: JournalsTable;
   inspection_sheets: InspectionSheetsTable;
   inspection_sheet_items: InspectionSheetItemsTable;
   inspection_plan_groups: InspectionPlanGroupsTable;
@@ -219,6 +224,73 @@ export interface ElectricalLayoutDrawingsTable {
 export interface ElectricalMapRolesTable {
   user_id: string;
   map_role: Generated<'viewer' | 'editor'>;
+}
+
+export interface SchedulePlansTable {
+  id: Generated<number>;
+  date: string;
+  /** Equal to `date` for a one-day plan; never before it. */
+  end_date: string;
+  location: Generated<string>;
+  eq_id: string | null;
+  company: Generated<string>;
+  content: Generated<string>;
+  created_by: Generated<string>;
+  created_by_id: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface PersonalMemosTable {
+  id: Generated<number>;
+  user_id: string;
+  date: string;
+  /** Equal to `date` for a one-day memo; never before it. */
+  end_date: string;
+  title: string;
+  memo: Generated<string>;
+  /** '#RRGGBB', upper case. */
+  color: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface TodoMainsTable {
+  id: Generated<number>;
+  user_id: string;
+  title: string;
+  /** 'YYYY-MM-DD' or '' for none. */
+  due_date: Generated<string>;
+  content: Generated<string>;
+  note: Generated<string>;
+  is_important: Generated<Flag>;
+  is_public: Generated<Flag>;
+  is_done: Generated<Flag>;
+  /** Place in the owner's list; ties go by id. */
+  position: Generated<number>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface TodoSubsTable {
+  id: Generated<number>;
+  main_id: number;
+  content: string;
+  due_date: Generated<string>;
+  is_done: Generated<Flag>;
+  /** Place among the task's sub-tasks; ties go by id. */
+  position: Generated<number>;
+  created_at: Timestamp;
+}
+
+export interface JournalsTable {
+  id: Generated<number>;
+  user_id: string;
+  journal_date: string;
+  title: Generated<string>;
+  content: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
 }
 
 export interface InspectionSheetsTable {

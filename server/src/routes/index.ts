@@ -8,6 +8,10 @@ import consumable from './consumable.ts';
 import consumableCategories from './consumable-categories.ts';
 import inventory from './inventory.ts';
 import electricalMap from './electrical-map.ts';
+import schedule from './schedule.ts';
+import holidays from './holidays.ts';
+import todo from './todo.ts';
+import journal from './journal.ts';
 import preventive from './preventive.ts';
 import inspectionSheet from './inspection-sheet.ts';
 import failure from './failure.ts';
@@ -25,6 +29,10 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     consumableCategories,
     inventory,
     electricalMap,
+    schedule,
+    holidays,
+    todo,
+    journal,
     preventive,
     inspectionSheet,
     failure,

@@ -12,7 +12,7 @@ import {
   sheetItemsOf,
   type ItemInput,
 } from '../services/inspection-sheets.ts';
-import { parseRowId } from '../services/row-ids.ts';
+import { idParams, parseRowId } from '../services/row-ids.ts';
 import { line, object } from '../validation.ts';
 import { STAFF_ROLES } from './equipment.ts';
 
@@ -34,12 +34,6 @@ const bodySchema = object(
   },
   ['name'],
 );
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 20 } },
-} as const;
 
 const trimmed = (v: string | undefined) => (v ?? '').trim();
 

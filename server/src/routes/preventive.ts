@@ -26,7 +26,7 @@ import {
   sheetItemsOf,
   type ItemInput,
 } from '../services/inspection-sheets.ts';
-import { MAX_ROW_ID, parseRowId } from '../services/row-ids.ts';
+import { MAX_ROW_ID, parseRowId, rowIdOf } from '../services/row-ids.ts';
 
 type RecordRow = Selectable<DB['preventive_records']>;
 
@@ -90,10 +90,9 @@ function bodyId(value: string | number | null | undefined, label: string): numbe
   if (value === null || value === undefined) return null;
   const text = String(value).trim();
   if (text === '') return null;
-  if (!/^[1-9][0-9]{0,9}$/.test(text) || Number(text) > MAX_ROW_ID) {
-    throw badRequest(`${label}: 형식이 올바르지 않습니다.`);
-  }
-  return Number(text);
+  const id = rowIdOf(text);
+  if (id === null) throw badRequest(`${label}: 형식이 올바르지 않습니다.`);
+  return id;
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {

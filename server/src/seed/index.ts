@@ -8,6 +8,7 @@ import { seed as equipment } from './equipment.ts';
 import { seed as worklog } from './worklog.ts';
 import { seed as inventory } from './inventory.ts';
 import { seed as electricalMap } from './electrical-map.ts';
+import { seed as planning } from './planning.ts';
 import { seed as preventive } from './preventive.ts';
 import { seed as ledgers } from './ledgers.ts';
 
@@ -29,6 +30,7 @@ export async function seedDemoData(
     await inventory(trx, ctx);
     await worklog(trx, ctx);
     await electricalMap(trx, ctx);
+    await planning(trx);
     await preventive(trx, ctx);
     await ledgers(trx, ctx);
   });

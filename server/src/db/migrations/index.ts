@@ -5,6 +5,7 @@ import { steps as equipment } from './equipment.ts';
 import { steps as inventory } from './inventory.ts';
 import { steps as worklog } from './worklog.ts';
 import { steps as electricalMap } from './electrical-map.ts';
+import { steps as planning } from './planning.ts';
 import { steps as preventive } from './preventive.ts';
 import { steps as ledgers } from './ledgers.ts';
 
@@ -16,6 +17,7 @@ export const schemaSteps: readonly SchemaStep[] = [
   ...inventory,
   ...worklog,
   ...electricalMap,
+  ...planning,
   ...preventive,
   ...ledgers,
 ];
