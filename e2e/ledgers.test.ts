@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
+import { openFromDrawer } from './drawer.ts';
 import { checkScreen } from './harness.ts';
 import { seoulDate } from '../server/src/services/preventive-plan.ts';
 
@@ -16,14 +17,6 @@ const countIs = (page: Page, key: string, n: number) =>
     ([k, c]) => document.querySelector(`#page-${k} .list-count`)?.textContent === `(${c}건)`,
     [key, n] as const,
   );
-
-async function openFromDrawer(page: Page, group: string, label: string): Promise<void> {
-  await page.tap('.bottom-bar .nav-item[data-page=""]');
-  const section = page.locator('.drawer-group', { hasText: group });
-  if (!(await section.evaluate((el) => el.classList.contains('open'))))
-    await section.locator('.drawer-group-title').tap();
-  await section.locator('.drawer-entry', { hasText: label }).tap();
-}
 
 const today = seoulDate();
 const [Y, M, D] = today.split('-').map(Number) as [number, number, number];

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
+import { openFromDrawer } from './drawer.ts';
 import { answerNextDialog, checkScreen, expectToast } from './harness.ts';
 import { demoPng } from '../server/src/seed/png.ts';
 import { seoulDate } from '../server/src/services/preventive-plan.ts';
@@ -30,15 +31,6 @@ const choices = (page: Page, sel: string) =>
       chosen: select.selectedOptions[0]?.textContent?.trim(),
     };
   });
-
-/** Opens a page of the drawer, as a user would. */
-async function openFromDrawer(page: Page, group: string, label: string): Promise<void> {
-  await page.tap('.bottom-bar .nav-item[data-page=""]');
-  const section = page.locator('.drawer-group', { hasText: group });
-  if (!(await section.evaluate((el) => el.classList.contains('open'))))
-    await section.locator('.drawer-group-title').tap();
-  await section.locator('.drawer-entry', { hasText: label }).tap();
-}
 
 // The machine under test: a switchboard the demo data leaves without a plan; it gets one here.
 const EQ = 'EQ-0051';
