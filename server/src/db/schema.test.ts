@@ -93,11 +93,15 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     expect(identities.sort()).toEqual([
       'electrical_factory_versions.id',
       'equipment_parts.id',
+      'inspection_occurrences.id',
+      'inspection_plan_groups.id',
+      'inspection_sheets.id',
       'journals.id',
       'paint_movements.id',
       'paint_purchase_requests.id',
       'paint_stock.id',
       'personal_memos.id',
+      'preventive_records.id',
       'purchase_rows.id',
       'ref_categories.id',
       'schedule_plans.id',
@@ -287,6 +291,8 @@ describe(`migration runner on ${testEngine()}`, () => {
         'planning-001',
         'paint-spare-001',
         'purchase-001',
+        'preventive-001',
+        'ledgers-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();
       expect(rows).toEqual([

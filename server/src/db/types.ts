@@ -34,6 +34,18 @@ export interface DB {
   paint_purchase_requests: PaintPurchaseRequestsTable;
   paint_purchase_lines: PaintPurchaseLinesTable;
   purchase_rows: PurchaseRowsTable;
+  inspection_sheets: InspectionSheetsTable;
+  inspection_sheet_items: InspectionSheetItemsTable;
+  inspection_plan_groups: InspectionPlanGroupsTable;
+  preventive_targets: PreventiveTargetsTable;
+  inspection_occurrences: InspectionOccurrencesTable;
+  preventive_records: PreventiveRecordsTable;
+  preventive_record_items: PreventiveRecordItemsTable;
+  preventive_record_images: PreventiveRecordImagesTable;
+  equipment_operating_hours: EquipmentOperatingHoursTable;
+  equipment_grades: EquipmentGradesTable;
+  safety_inspections: SafetyInspectionsTable;
+  spare_part_equipment: SparePartEquipmentTable;
 }
 
 /** A yes/no value as stored. */
@@ -384,4 +396,123 @@ export interface PurchaseRowsTable {
   created_by: string | null;
   created_at: Timestamp;
   updated_at: Timestamp;
+}
+
+export interface InspectionSheetsTable {
+  id: Generated<number>;
+  name: string;
+  description: Generated<string>;
+  note: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface InspectionSheetItemsTable {
+  sheet_id: number;
+  /** Position within the sheet, from 1. */
+  no: number;
+  overview: Generated<string>;
+  item: Generated<string>;
+  method: Generated<string>;
+  note: Generated<string>;
+}
+
+export interface InspectionPlanGroupsTable {
+  id: Generated<number>;
+  name: string;
+  /** The planned months, 1 to 12 in order, comma-separated ("3,6,9,12"); '' for none. */
+  months: Generated<string>;
+}
+
+export interface PreventiveTargetsTable {
+  eq_id: string;
+  plan_group_id: number | null;
+  cycle: Generated<string>;
+  manager: Generated<string>;
+  special_note: Generated<string>;
+  sheet_id: number | null;
+}
+
+export interface InspectionOccurrencesTable {
+  id: Generated<number>;
+  eq_id: string;
+  year: number;
+  month: number;
+  cancelled: Generated<Flag>;
+}
+
+export interface PreventiveRecordsTable {
+  id: Generated<number>;
+  eq_id: string;
+  date: string;
+  inspector_name: Generated<string>;
+  /** The occurrence fulfilled; kept with its year and month even if the plan drops the occurrence. */
+  occurrence_id: number | null;
+  plan_year: number | null;
+  plan_month: number | null;
+  source_sheet_id: number | null;
+  overall_status: Generated<string>;
+  action_needed: Generated<string>;
+  note: Generated<string>;
+  created_by: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface PreventiveRecordItemsTable {
+  record_id: number;
+  no: number;
+  overview: Generated<string>;
+  item: Generated<string>;
+  method: Generated<string>;
+  status: Generated<string>;
+  note: Generated<string>;
+}
+
+export interface PreventiveRecordImagesTable {
+  record_id: number;
+  name: string;
+  content_type: string;
+  size: number;
+  original_name: Generated<string>;
+  position: Generated<number>;
+  created_at: Timestamp;
+}
+
+export interface EquipmentOperatingHoursTable {
+  eq_id: string;
+  year: number;
+  month: number;
+  hours: number;
+}
+
+export interface EquipmentGradesTable {
+  eq_id: string;
+  operation_rate: number | null;
+  replaceability: number | null;
+  process_impact: number | null;
+  repair_difficulty: number | null;
+  failure_frequency: number | null;
+  failure_time: number | null;
+  safety_impact: number | null;
+  env_impact: number | null;
+  aging: number | null;
+  failure_index: number | null;
+  evaluated_at: string | null;
+}
+
+export interface SafetyInspectionsTable {
+  eq_id: string;
+  capacity: Generated<string>;
+  inspect_date: string | null;
+  next_inspect_date: string | null;
+  pass_number: Generated<string>;
+  manage_number: Generated<string>;
+  qr_number: Generated<string>;
+}
+
+export interface SparePartEquipmentTable {
+  item_code: string;
+  eq_id: string;
+  usage_part: Generated<string>;
 }

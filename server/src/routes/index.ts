@@ -15,6 +15,10 @@ import journal from './journal.ts';
 import paintSpare from './paint-spare.ts';
 import paintPurchase from './paint-purchase.ts';
 import purchase from './purchase.ts';
+import preventive from './preventive.ts';
+import inspectionSheet from './inspection-sheet.ts';
+import failure from './failure.ts';
+import ledgers from './ledgers.ts';
 
 /** Every resource family of the API; each file declares its own full paths. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -35,6 +39,10 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     paintSpare,
     paintPurchase,
     purchase,
+    preventive,
+    inspectionSheet,
+    failure,
+    ledgers,
   ]) {
     await app.register(family);
   }

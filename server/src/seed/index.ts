@@ -11,6 +11,8 @@ import { seed as electricalMap } from './electrical-map.ts';
 import { seed as planning } from './planning.ts';
 import { seed as paintSpare } from './paint-spare.ts';
 import { seed as purchase } from './purchase.ts';
+import { seed as preventive } from './preventive.ts';
+import { seed as ledgers } from './ledgers.ts';
 
 export interface SeedContext {
   dataDir: string;
@@ -33,6 +35,8 @@ export async function seedDemoData(
     await planning(trx);
     await paintSpare(trx, ctx);
     await purchase(trx, ctx);
+    await preventive(trx, ctx);
+    await ledgers(trx, ctx);
   });
   return true;
 }

@@ -8,6 +8,8 @@ import { steps as electricalMap } from './electrical-map.ts';
 import { steps as planning } from './planning.ts';
 import { steps as paintSpare } from './paint-spare.ts';
 import { steps as purchase } from './purchase.ts';
+import { steps as preventive } from './preventive.ts';
+import { steps as ledgers } from './ledgers.ts';
 
 /** Every schema step of the server, one list per resource family, in the order they run. */
 export const schemaSteps: readonly SchemaStep[] = [
@@ -20,4 +22,6 @@ export const schemaSteps: readonly SchemaStep[] = [
   ...planning,
   ...paintSpare,
   ...purchase,
+  ...preventive,
+  ...ledgers,
 ];
