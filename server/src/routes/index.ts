@@ -12,6 +12,13 @@ import schedule from './schedule.ts';
 import holidays from './holidays.ts';
 import todo from './todo.ts';
 import journal from './journal.ts';
+import paintSpare from './paint-spare.ts';
+import paintPurchase from './paint-purchase.ts';
+import purchase from './purchase.ts';
+import preventive from './preventive.ts';
+import inspectionSheet from './inspection-sheet.ts';
+import failure from './failure.ts';
+import ledgers from './ledgers.ts';
 import safetyPlans from './safety-plans.ts';
 import safetyPlansDaily from './safety-plans-daily.ts';
 import safetySignIn from './safety-sign-in.ts';
@@ -36,6 +43,13 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     holidays,
     todo,
     journal,
+    paintSpare,
+    paintPurchase,
+    purchase,
+    preventive,
+    inspectionSheet,
+    failure,
+    ledgers,
     safetyPlans,
     safetyPlansDaily,
     safetySignIn,

@@ -9,6 +9,10 @@ import { seed as worklog } from './worklog.ts';
 import { seed as inventory } from './inventory.ts';
 import { seed as electricalMap } from './electrical-map.ts';
 import { seed as planning } from './planning.ts';
+import { seed as paintSpare } from './paint-spare.ts';
+import { seed as purchase } from './purchase.ts';
+import { seed as preventive } from './preventive.ts';
+import { seed as ledgers } from './ledgers.ts';
 import { seed as safetyPlans } from './safety-plans.ts';
 import { seed as safetyEducation } from './safety-education.ts';
 
@@ -31,6 +35,10 @@ export async function seedDemoData(
     await worklog(trx, ctx);
     await electricalMap(trx, ctx);
     await planning(trx);
+    await paintSpare(trx, ctx);
+    await purchase(trx, ctx);
+    await preventive(trx, ctx);
+    await ledgers(trx, ctx);
     await safetyPlans(trx, ctx);
     await safetyEducation(trx, ctx);
   });

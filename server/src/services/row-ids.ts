@@ -1,7 +1,7 @@
 import { notFound } from '../http-errors.ts';
 
 /** Largest value of a 32-bit integer column; no row can have a larger id. */
-const MAX_ID = 2147483647;
+export const MAX_ROW_ID = 2147483647;
 
 /** The path schema of a route addressing one row by its number. */
 export const idParams = {
@@ -13,7 +13,7 @@ export const idParams = {
 /** A row number from a path or a body (text or number), or null when it cannot name a row. */
 export function rowIdOf(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
-  if (!/^[1-9][0-9]{0,9}$/.test(text) || Number(text) > MAX_ID) return null;
+  if (!/^[1-9][0-9]{0,9}$/.test(text) || Number(text) > MAX_ROW_ID) return null;
   return Number(text);
 }
 

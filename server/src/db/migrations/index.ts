@@ -6,6 +6,10 @@ import { steps as inventory } from './inventory.ts';
 import { steps as worklog } from './worklog.ts';
 import { steps as electricalMap } from './electrical-map.ts';
 import { steps as planning } from './planning.ts';
+import { steps as paintSpare } from './paint-spare.ts';
+import { steps as purchase } from './purchase.ts';
+import { steps as preventive } from './preventive.ts';
+import { steps as ledgers } from './ledgers.ts';
 import { steps as safetyPlans } from './safety-plans.ts';
 import { steps as safetyEducation } from './safety-education.ts';
 
@@ -18,6 +22,10 @@ export const schemaSteps: readonly SchemaStep[] = [
   ...worklog,
   ...electricalMap,
   ...planning,
+  ...paintSpare,
+  ...purchase,
+  ...preventive,
+  ...ledgers,
   ...safetyPlans,
   ...safetyEducation,
 ];
