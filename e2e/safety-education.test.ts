@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { checkScreen, expectToast } from './harness.ts';
+import { simulateNativeShell } from './native-shell.ts';
+import { SHELL_PLUGINS } from '../client/src/core/test-native-shell.ts';
 import { renderReport } from '../server/src/services/safety-reports.ts';
 import { encodeRgbPng } from '../server/src/seed/png.ts';
 
@@ -425,5 +427,53 @@ describe('report viewer', () => {
     release();
     await page.locator('#content-modal').waitFor({ state: 'hidden' });
     await page.unroute('**/print-report.pdf');
+  });
+
+  it('inside the shell saves and shares through MesReport, cancels a save left behind, and asks an old shell to update', async () => {
+    const context = await s.newContext();
+    const shell = await simulateNativeShell(context);
+    const page = await s.newPage(context);
+    await s.login(page, 'office');
+    let served: Buffer = Buffer.alloc(0);
+    await page.route('**/print-report.pdf', async (route) => {
+      const res = await route.fetch();
+      served = await res.body();
+      await route.fulfill({ response: res, body: served });
+    });
+    await openPlanReport(page);
+    await modal(page).getByRole('button', { name: '서명표 출력' }).tap();
+    await expect
+      .poll(() => modal(page).locator('.report-page').textContent(), { timeout: 15000 })
+      .toBe('1 / 1 페이지');
+    await modal(page).getByRole('button', { name: 'PDF 저장' }).tap();
+    await expectToast(page, 'PDF를 저장했습니다.');
+    const saved = shell.calls.find((c) => c.plugin === 'MesReport' && c.method === 'savePDF')!;
+    expect(saved.options.filename).toBe('안전관리 서명표.pdf');
+    expect(Buffer.from(String(saved.options.base64), 'base64').equals(served)).toBe(true);
+    await modal(page).getByRole('button', { name: '공유' }).tap();
+    await expectToast(page, '공유 앱을 선택하세요.');
+
+    // A save still open in the shell when the viewer closes is cancelled there.
+    const release = shell.hold('MesReport.savePDF');
+    await modal(page).getByRole('button', { name: 'PDF 저장' }).tap();
+    await expect.poll(() => shell.of('MesReport').filter((m) => m === 'savePDF').length).toBe(2);
+    await page.locator('#content-modal [data-close]').tap();
+    await expect.poll(() => shell.of('MesReport').includes('cancelPending')).toBe(true);
+    release();
+    await page.unroute('**/print-report.pdf');
+
+    // An app build whose shell has no report plug-in.
+    const oldContext = await s.newContext();
+    await simulateNativeShell(
+      oldContext,
+      Object.keys(SHELL_PLUGINS).filter((p) => p !== 'MesReport'),
+    );
+    const old = await s.newPage(oldContext);
+    await s.login(old, 'office');
+    await openPlanReport(old);
+    await modal(old).getByRole('button', { name: '서명표 출력' }).tap();
+    await modal(old).getByRole('button', { name: 'PDF 저장' }).waitFor();
+    await modal(old).getByRole('button', { name: 'PDF 저장' }).tap();
+    await expectToast(old, 'PDF 저장 기능이 포함된 최신 앱으로 업데이트하세요.');
   });
 });

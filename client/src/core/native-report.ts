@@ -1,26 +1,17 @@
-import { isNative } from './native.ts';
+import { isNative, nativeReport } from './native.ts';
+import type { MesReportPlugin } from './native-runtime.ts';
 
-// The shell's own report plug-in `MesReport`, reached through the native bridge. Absent on the web
-// and in older app builds. Tests replace the runtime object's members, not the viewer.
+// What the report viewer needs of the native bridge: whether it runs in the shell, and the shell's
+// report plug-in `MesReport` (absent in older app builds). Tests replace these members.
 
-export interface MesReportPlugin {
-  savePDF(options: { base64: string; filename: string }): Promise<{ cancelled?: boolean } | undefined>;
-  sharePDF(options: { base64: string; filename: string }): Promise<{ cancelled?: boolean } | undefined>;
-  cancelPending?(): Promise<unknown>;
-}
-
-let plugin: Promise<MesReportPlugin | null> | null = null;
+export type { MesReportPlugin };
 
 export const reportRuntime = {
   /** Whether the app runs inside the native shell. */
   native: (): boolean => isNative(),
-  /** The plug-in when the shell offers it, else null. */
-  plugin(): Promise<MesReportPlugin | null> {
-    plugin ??= (async () => {
-      if (!isNative()) return null;
-      const { Capacitor, registerPlugin } = await import('@capacitor/core');
-      return Capacitor.isPluginAvailable('MesReport') ? registerPlugin<MesReportPlugin>('MesReport') : null;
-    })().catch(() => null);
-    return plugin;
-  },
+  /**
+   * The plug-in when the shell offers it, else null. Never handed through a promise: a plug-in
+   * proxy answers every property, `then` included, so awaiting it would call the shell.
+   */
+  plugin: (): MesReportPlugin | null => nativeReport(),
 };

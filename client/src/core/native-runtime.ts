@@ -20,6 +20,13 @@ export interface MesWidgetPlugin {
   consumeComposeDate(): Promise<WidgetHandOver | undefined>;
 }
 
+/** The app's own report plug-in: saving and sharing a PDF through the system. */
+export interface MesReportPlugin {
+  savePDF(options: { base64: string; filename: string }): Promise<{ cancelled?: boolean } | undefined>;
+  sharePDF(options: { base64: string; filename: string }): Promise<{ cancelled?: boolean } | undefined>;
+  cancelPending?(): Promise<unknown>;
+}
+
 export interface NativeRuntime {
   /** App lifecycle: exit, launch address, opened addresses, back button, app state. */
   app: AppPlugin | null;
@@ -29,6 +36,7 @@ export interface NativeRuntime {
   } | null;
   splash: { hide(): Promise<void> } | null;
   widget: MesWidgetPlugin | null;
+  report: MesReportPlugin | null;
 }
 
 /** The shell's plug-ins, each null when the shell does not declare it; null on the web. */
@@ -46,5 +54,6 @@ export function createRuntime(): NativeRuntime | null {
       : null,
     splash: has('SplashScreen') ? { hide: () => SplashScreen.hide() } : null,
     widget: has('MesWidget') ? registerPlugin<MesWidgetPlugin>('MesWidget') : null,
+    report: has('MesReport') ? registerPlugin<MesReportPlugin>('MesReport') : null,
   };
 }

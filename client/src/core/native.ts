@@ -1,6 +1,6 @@
 import { getBaseUrl, getToken } from './api-transport.ts';
 import { launchStore } from '../platform/stores.ts';
-import type { NativeRuntime, WidgetHandOver } from './native-runtime.ts';
+import type { MesReportPlugin, NativeRuntime, WidgetHandOver } from './native-runtime.ts';
 
 // Every call into the Android shell goes through this module: the bridge, launch links into the
 // electrical map and the home-screen widget. On the web each call is skipped silently, so the app code
@@ -62,6 +62,11 @@ function shellInjected(): boolean {
 /** Whether the app runs inside the native shell (known once the bridge is connected). */
 export function isNative(): boolean {
   return runtime !== null;
+}
+
+/** The shell's report plug-in, or null outside the shell and in app builds without it. */
+export function nativeReport(): MesReportPlugin | null {
+  return runtime?.report ?? null;
 }
 
 /** Whether the shell's app-lifecycle interface delivers the back key (the history trap is then not needed). */

@@ -9,6 +9,7 @@ import { _openReport, exportPDF } from './report-viewer.ts';
 
 const renderer = vi.hoisted(() => ({ fail: false }));
 vi.mock('../platform/pdf-renderer.ts', () => ({
+  loadPdfRenderer: async () => ({}),
   isCancelledDrawing: (e: { name?: string }) => e?.name === 'RenderingCancelledException',
   openPdf: async () => {
     if (renderer.fail) throw new Error('renderer missing');
@@ -45,7 +46,7 @@ afterEach(() => {
 
 function nativeShell(plugin: MesReportPlugin | null) {
   vi.spyOn(reportRuntime, 'native').mockReturnValue(true);
-  vi.spyOn(reportRuntime, 'plugin').mockResolvedValue(plugin);
+  vi.spyOn(reportRuntime, 'plugin').mockReturnValue(plugin);
 }
 
 describe('report viewer', () => {
@@ -79,7 +80,7 @@ describe('report viewer', () => {
     await settle();
     await exportPDF(_openReport()!, false);
     expect(toast()).toBe('PDF 저장 기능이 포함된 최신 앱으로 업데이트하세요.');
-    vi.spyOn(reportRuntime, 'plugin').mockResolvedValue({
+    vi.spyOn(reportRuntime, 'plugin').mockReturnValue({
       savePDF: vi.fn(),
       sharePDF: vi.fn(async () => ({ cancelled: true })),
     });

@@ -265,7 +265,7 @@ export async function exportPDF(r: Report, share: boolean): Promise<void> {
   setExportButtons(r, true);
   try {
     if (reportRuntime.native()) {
-      const plugin = await reportRuntime.plugin();
+      const plugin = reportRuntime.plugin();
       if (!plugin) throw new Error('PDF 저장 기능이 포함된 최신 앱으로 업데이트하세요.');
       r.plugin = plugin;
       r.nativeBusy = true;

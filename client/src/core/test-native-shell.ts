@@ -18,6 +18,7 @@ export const SHELL_PLUGINS: Record<string, string[]> = {
   StatusBar: ['setStyle', 'setBackgroundColor', 'show', 'hide', 'getInfo', 'setOverlaysWebView'],
   SplashScreen: ['show', 'hide'],
   MesWidget: ['syncSession', 'clearSession', 'refresh', 'consumeComposeDate'],
+  MesReport: ['savePDF', 'sharePDF', 'cancelPending'],
 };
 
 export function pluginHeaders(names: string[] = Object.keys(SHELL_PLUGINS)): PluginHeader[] {
