@@ -476,4 +476,63 @@ describe('report viewer', () => {
     await modal(old).getByRole('button', { name: 'PDF 저장' }).tap();
     await expectToast(old, 'PDF 저장 기능이 포함된 최신 앱으로 업데이트하세요.');
   });
+
+  it('draws a document whose Korean font is not embedded with the character maps the build ships', async () => {
+    const page = await s.newPage();
+    await s.login(page, 'office');
+    const files = watch(page, '.bcmap');
+    await page.route('**/print-report.pdf', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/pdf', body: cidFontPdf('안전교육') }),
+    );
+    await openPlanReport(page);
+    await modal(page).getByRole('button', { name: '서명표 출력' }).tap();
+    await expect
+      .poll(() => modal(page).locator('.report-page').textContent(), { timeout: 15000 })
+      .toBe('1 / 1 페이지');
+    expect(
+      files.map((r) =>
+        r
+          .url()
+          .split('/')
+          .pop()!
+          .replace(/-[^-]+\.bcmap$/, ''),
+      ),
+    ).toContain('UniKS-UCS2-H');
+    const dark = await modal(page)
+      .locator('.report-canvas')
+      .evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i]! < 128) n++;
+        return n;
+      });
+    expect(dark).toBeGreaterThan(100);
+    await page.unroute('**/print-report.pdf');
+  });
 });
+
+/** A one-page PDF whose Korean text uses a CID font that is not embedded (UniKS-UCS2-H encoding). */
+function cidFontPdf(text: string): Buffer {
+  const hex = [...text].map((c) => c.codePointAt(0)!.toString(16).padStart(4, '0')).join('');
+  const content = `BT /F1 48 Tf 100 700 Td <${hex}> Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /Type0 /BaseFont /HYGoThic-Medium /Encoding /UniKS-UCS2-H /DescendantFonts [6 0 R] >>',
+    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /HYGoThic-Medium /CIDSystemInfo << /Registry (Adobe) /Ordering (Korea1) /Supplement 1 >> /FontDescriptor 7 0 R /DW 1000 >>',
+    '<< /Type /FontDescriptor /FontName /HYGoThic-Medium /Flags 6 /FontBBox [0 -148 1001 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}

@@ -10,6 +10,71 @@ export type PdfRenderTask = PdfJs.RenderTask;
 
 let loading: Promise<PdfModule> | null = null;
 
+// The renderer's data files, shipped with the build as assets of their own: character maps for
+// documents whose (Korean) fonts are not embedded, the standard fonts, and the image decoders.
+// Each is fetched only when a document needs it.
+const asset = (files: Record<string, string>) =>
+  new Map(Object.entries(files).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]));
+const CMAPS = asset(
+  import.meta.glob('../../../node_modules/pdfjs-dist/cmaps/*.bcmap', {
+    query: '?url',
+    import: 'default',
+    eager: true,
+  }),
+);
+const FONTS = asset(
+  import.meta.glob('../../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', {
+    query: '?url',
+    import: 'default',
+    eager: true,
+  }),
+);
+const WASM = asset(
+  import.meta.glob('../../../node_modules/pdfjs-dist/wasm/*.wasm', {
+    query: '?url',
+    import: 'default',
+    eager: true,
+  }),
+);
+
+/** A data file the renderer asks for, by its name, from this build's own assets. */
+async function fetchAsset(files: Map<string, string>, name: string): Promise<Uint8Array> {
+  const address = files.get(name);
+  if (!address) throw new Error(`missing renderer file ${name}`);
+  const res = await fetch(address);
+  if (!res.ok) throw new Error(`renderer file ${name}: ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+// The renderer's factories for its data files (the interface of its own DOM factories).
+class CMapFiles {
+  async fetch({ name }: { name: string }) {
+    return { cMapData: await fetchAsset(CMAPS, `${name}.bcmap`), isCompressed: true };
+  }
+}
+class StandardFontFiles {
+  fetch({ filename }: { filename: string }) {
+    return fetchAsset(FONTS, filename);
+  }
+}
+class WasmFiles {
+  fetch({ filename }: { filename: string }) {
+    return fetchAsset(WASM, filename);
+  }
+}
+
+const DATA_FILES = {
+  // Any address: the factories look the names up themselves; the renderer only asks that one is set.
+  cMapUrl: '/',
+  cMapPacked: true,
+  standardFontDataUrl: '/',
+  wasmUrl: '/',
+  useWorkerFetch: false,
+  CMapReaderFactory: CMapFiles,
+  StandardFontDataFactory: StandardFontFiles,
+  WasmFactory: WasmFiles,
+};
+
 export function loadPdfRenderer(): Promise<PdfModule> {
   loading ??= (async () => {
     const [pdfjs, worker] = await Promise.all([
@@ -35,7 +100,8 @@ export async function openPdf(
     ...(typeof source === 'string' ? { url: source, withCredentials: false } : { data: source.slice() }),
     isEvalSupported: false,
     enableXfa: false,
-  });
+    ...DATA_FILES,
+  } as Parameters<PdfModule['getDocument']>[0]);
   return { task, pdfjs };
 }
 
