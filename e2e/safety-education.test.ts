@@ -286,6 +286,48 @@ describe('safety education', () => {
   });
 });
 
+describe('markup in education texts', () => {
+  it('stays text on the education list, the detail and the material tabs', async () => {
+    const P = '<img src=x onerror=alert(1)><qv-x>굵게</qv-x>';
+    const db = s.app.db;
+    const edu = await db
+      .selectFrom('safety_educations')
+      .selectAll()
+      .where('title', '=', '지게차 작업 안전교육')
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('safety_educations')
+      .set({
+        title: `지게차 작업 안전교육${P}`,
+        description: P,
+        department: P,
+        quiz: JSON.stringify([
+          { question: P, type: 'CHOICE', answer: '', options: [P, 'b', '', ''], correct_index: 1 },
+        ]),
+      })
+      .where('id', '=', edu.id)
+      .execute();
+    await db
+      .updateTable('safety_education_files')
+      .set({ original_name: `${P}.png` })
+      .where('education_id', '=', edu.id)
+      .execute();
+    const page = await s.newPage();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await s.login(page, 'admin');
+    await openEducationPage(page);
+    await openCard(page, '<qv-x>');
+    await modal(page).locator('img.sm-image').waitFor();
+    expect(await modal(page).locator('.sm-material-tab').first().innerText()).toContain('<qv-x>');
+    const injected = await page.evaluate(() => document.querySelectorAll('qv-x, img[src="x"]').length);
+    expect([injected, dialogs]).toEqual([0, []]);
+  });
+});
+
 describe('report viewer', () => {
   async function openPlanReport(page: Page) {
     const plans = (
