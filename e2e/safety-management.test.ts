@@ -35,6 +35,12 @@ async function openCard(page: Page, key: string, title: string): Promise<void> {
   await modal(page).locator('.sm-detail').waitFor();
 }
 
+/** Taps a control after bringing it to the middle of the screen (a half-hidden one may miss the tap). */
+async function tapCentred(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await page.tap(selector);
+}
+
 /** Answers the next one-line prompt with a text, or dismisses it (null). */
 function answerPrompt(page: Page, answer: string | null): Promise<string> {
   return answerDialogs(page, [answer]).then((m) => m[0]!);
@@ -230,7 +236,7 @@ describe('safety plans', () => {
     }[];
     expect(await sign.locator('.sm-pad-hint').isHidden()).toBe(true);
     await checkScreen(user, 'safety-signature-pad');
-    await sign.locator('[data-sm="internal-sign"]').tap();
+    await tapCentred(user, '#content-modal-body [data-sm="internal-sign"]');
     await expectToast(user, '서명을 저장했습니다.').catch(async (e: unknown) => {
       throw new Error(`toast: ${await user.locator('#toast').textContent()}`, { cause: e });
     });
@@ -515,10 +521,10 @@ describe('construction sites', () => {
     await drawWithFinger(phone, '#pad');
     expect(await phone.isChecked('#confirm')).toBe(true);
     await checkScreen(phone, 'safety-sign-in-page');
-    await phone.tap('#submit');
-    await phone.waitForFunction(
-      () => !document.getElementById('done')?.hidden || !!document.getElementById('msg')?.textContent,
-    );
+    const posted = phone.waitForResponse((r) => r.request().method() === 'POST');
+    await tapCentred(phone, '#submit');
+    expect((await posted).status()).toBe(200);
+    await phone.locator('#done').waitFor();
     expect(await phone.locator('#msg').innerText()).toBe('');
     expect(await phone.locator('#done-text').innerText()).toContain('서명을 기록했습니다.');
     await checkScreen(phone, 'safety-sign-in-done');
