@@ -85,6 +85,8 @@ async function drawWithFinger(page: Page, selector: string): Promise<{ x: number
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+  // A tap right after a lifted finger can be taken as part of the same gesture.
+  await page.waitForTimeout(400);
   return points.map((p) => ({ x: p.x - box.x, y: p.y - box.y, w: box.width, h: box.height })) as never;
 }
 
