@@ -153,7 +153,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   },
   construction: {
     title: '공사안전관리',
-    module: null,
+    module: () => import('../components/safety-management/index.ts').then((m) => m.SafetyMobile),
     arg: 'CONSTRUCTION',
     create: true,
     officeCreate: true,
@@ -162,7 +162,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   },
   internal: {
     title: '작업위험성평가',
-    module: null,
+    module: () => import('../components/safety-management/index.ts').then((m) => m.SafetyMobile),
     arg: 'INTERNAL',
     create: true,
     officeCreate: true,
@@ -171,7 +171,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   },
   education: {
     title: '부서안전교육',
-    module: null,
+    module: () => import('../components/safety-management/index.ts').then((m) => m.SafetyMobile),
     arg: 'EDUCATION',
     create: true,
     officeCreate: true,
