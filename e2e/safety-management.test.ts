@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { answerNextDialog, checkScreen, expectToast } from './harness.ts';
@@ -33,6 +33,12 @@ const card = (page: Page, key: string, title: string) =>
 async function openCard(page: Page, key: string, title: string): Promise<void> {
   await card(page, key, title).tap();
   await modal(page).locator('.sm-detail').waitFor();
+}
+
+/** Taps a control after bringing it to the middle of the screen (a half-hidden one may miss the tap). */
+async function tapCentred(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await page.tap(selector);
 }
 
 /** Answers the next one-line prompt with a text, or dismisses it (null). */
@@ -79,6 +85,8 @@ async function drawWithFinger(page: Page, selector: string): Promise<{ x: number
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+  // A tap right after a lifted finger can be taken as part of the same gesture.
+  await page.waitForTimeout(400);
   return points.map((p) => ({ x: p.x - box.x, y: p.y - box.y, w: box.width, h: box.height })) as never;
 }
 
@@ -230,7 +238,7 @@ describe('safety plans', () => {
     }[];
     expect(await sign.locator('.sm-pad-hint').isHidden()).toBe(true);
     await checkScreen(user, 'safety-signature-pad');
-    await sign.locator('[data-sm="internal-sign"]').tap();
+    await tapCentred(user, '#content-modal-body [data-sm="internal-sign"]');
     await expectToast(user, '서명을 저장했습니다.').catch(async (e: unknown) => {
       throw new Error(`toast: ${await user.locator('#toast').textContent()}`, { cause: e });
     });
@@ -480,25 +488,9 @@ describe('construction sites', () => {
     await checkScreen(page, 'safety-qr-sheet');
 
     // The drawn code decodes to the address.
-    const shot = await frame.locator('.qr svg').screenshot();
-    const dir = mkdtempSync(join(tmpdir(), 'quorvel-qr-'));
-    try {
-      writeFileSync(join(dir, 'qr.png'), shot);
-      let decoded: string;
-      try {
-        decoded = execFileSync('zbarimg', ['--quiet', '--raw', join(dir, 'qr.png')], {
-          encoding: 'utf8',
-        }).trim();
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-          throw new Error('zbarimg is missing: install the Debian package zbar-tools', { cause: error });
-        }
-        throw error;
-      }
-      expect(decoded).toBe(address);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const shot = PNG.sync.read(await frame.locator('.qr svg').screenshot());
+    const decoded = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height);
+    expect(decoded?.data).toBe(address);
 
     // A worker signs in on the page behind it, on a phone without a login.
     const phone = await s.newPage();
@@ -515,10 +507,10 @@ describe('construction sites', () => {
     await drawWithFinger(phone, '#pad');
     expect(await phone.isChecked('#confirm')).toBe(true);
     await checkScreen(phone, 'safety-sign-in-page');
-    await phone.tap('#submit');
-    await phone.waitForFunction(
-      () => !document.getElementById('done')?.hidden || !!document.getElementById('msg')?.textContent,
-    );
+    const posted = phone.waitForResponse((r) => r.request().method() === 'POST');
+    await tapCentred(phone, '#submit');
+    expect((await posted).status()).toBe(200);
+    await phone.locator('#done').waitFor();
     expect(await phone.locator('#msg').innerText()).toBe('');
     expect(await phone.locator('#done-text').innerText()).toContain('서명을 기록했습니다.');
     await checkScreen(phone, 'safety-sign-in-done');

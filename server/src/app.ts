@@ -18,6 +18,7 @@ import {
   DEFAULT_INITIAL_PASSWORD,
   educationSettings,
   loadTokenSecret,
+  normalisePublicUrl,
   type EducationSettings,
 } from './settings.ts';
 import { documentProblem, textProblem, validationMessage, validatorCompiler } from './validation.ts';
@@ -40,6 +41,8 @@ export interface AppOptions {
   databaseUrl?: string;
   /** Most connections to PostgreSQL this instance opens. */
   poolSize?: number;
+  /** The address workers' phones reach this server at; without it, the address of each request. */
+  publicUrl?: string;
   /** Viewing times, upload pieces and media addresses of safety education (defaults in settings.ts). */
   education?: Partial<EducationSettings>;
 }
@@ -48,6 +51,8 @@ export interface ResolvedSettings {
   dataDir: string;
   tokenSecret: string;
   initialPassword: string;
+  /** Normalised `PUBLIC_URL`, or null to use the address of each request. */
+  publicUrl: string | null;
   /** Whether this start filled a new database with demo data. */
   seeded: boolean;
   education: EducationSettings;
@@ -89,6 +94,8 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  // A malformed public address stops the start, not the first QR sheet.
+  const publicUrl = options.publicUrl ? normalisePublicUrl(options.publicUrl) : null;
   const dataDir = privateDir(resolve(options.dataDir));
   const { db, engine, close } = openDatabase({
     dataDir,
@@ -133,6 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir,
     tokenSecret: loadTokenSecret(dataDir, options.tokenSecret),
     initialPassword: options.initialPassword || DEFAULT_INITIAL_PASSWORD,
+    publicUrl,
     seeded,
     education: educationSettings(options.education),
   });

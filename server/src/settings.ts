@@ -19,6 +19,8 @@ export interface Settings {
   databaseUrl?: string;
   /** `DATABASE_POOL_SIZE`: most connections to PostgreSQL per instance. */
   poolSize: number;
+  /** `PUBLIC_URL`: the address workers' phones reach this server at (QR sign-in sheets). */
+  publicUrl?: string;
   /** `EDUCATION_IMAGE_SECONDS`, `EDUCATION_PAGE_SECONDS`: least viewing time of education material. */
   education: Partial<EducationSettings>;
 }
@@ -36,6 +38,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL || 'info',
     corsOrigins: corsOriginsFrom(env.CORS_ORIGINS),
     ...databaseSettingsFromEnv(env),
+    publicUrl: env.PUBLIC_URL || undefined,
     education: {
       imageSeconds: wholeSeconds(env.EDUCATION_IMAGE_SECONDS),
       pageSeconds: wholeSeconds(env.EDUCATION_PAGE_SECONDS),
@@ -101,4 +104,18 @@ export function corsOriginsFrom(value: string | undefined): string[] {
     .map((s) => s.trim().replace(/\/+$/, ''))
     .filter(Boolean);
   return list.length ? list : [...DEFAULT_CORS_ORIGINS];
+}
+
+/** A public address as `origin` + path without a closing slash; refuses anything but http(s). */
+export function normalisePublicUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('PUBLIC_URL must be an absolute http(s) address');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error('PUBLIC_URL must be an absolute http(s) address');
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }

@@ -32,19 +32,8 @@ export function submissionStatus(stop: string, note: string): string {
  * Where sign-in addresses point: the `PUBLIC_URL` setting (the address workers' phones reach),
  * else the origin this request came in on.
  */
-export function publicOrigin(request: FastifyRequest, setting = process.env.PUBLIC_URL): string {
-  if (setting) {
-    let url: URL;
-    try {
-      url = new URL(setting);
-    } catch {
-      throw new Error('PUBLIC_URL must be an absolute http(s) address');
-    }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-      throw new Error('PUBLIC_URL must be an absolute http(s) address');
-    }
-    return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
-  }
+export function publicOrigin(request: FastifyRequest, setting: string | null): string {
+  if (setting) return setting;
   const host = request.host;
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
     throw badRequest('요청 주소의 호스트가 올바르지 않습니다.');
@@ -177,7 +166,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           '기존 공사는 최초 1회 [QR재발급] 후 [QR출력]할 수 있습니다. 재발급 시 현장 QR도 새 출력물로 교체하세요.',
         );
       }
-      const url = publicOrigin(request) + signInPath(tokenOf(app.settings.tokenSecret, token.nonce));
+      const url =
+        publicOrigin(request, app.settings.publicUrl) +
+        signInPath(tokenOf(app.settings.tokenSecret, token.nonce));
       return { url, rotated: false };
     },
   );
@@ -189,7 +180,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const caller = safetyCaller(request);
-      const origin = publicOrigin(request);
+      const origin = publicOrigin(request, app.settings.publicUrl);
       const id = parsePlanId(request.params.id);
       const nonce = newNonce();
       const token = tokenOf(app.settings.tokenSecret, nonce);

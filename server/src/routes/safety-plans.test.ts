@@ -6,6 +6,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { encodeRgbPng } from '../seed/png.ts';
 import { SIGNATURE_MAX_CHARS, planDir } from '../services/safety-signature.ts';
 import { seoulDate } from '../services/safety-plans.ts';
+import { normalisePublicUrl } from '../settings.ts';
 
 const B = '/api/safety-management';
 let t: Awaited<ReturnType<typeof makeTestApp>>;
@@ -484,14 +485,19 @@ describe('daily status and sign-in', () => {
     expect((await post('office', `${B}/plans/${draft.id}/qr-token`)).statusCode).toBe(409);
   });
 
-  it('the address follows PUBLIC_URL when it is set', async () => {
+  it('the address follows PUBLIC_URL when it is set, and a malformed one stops the start', async () => {
     const plan = await runningConstruction();
-    process.env.PUBLIC_URL = 'https://safety.example.kr/mes/';
+    const { settings } = t.app;
+    const before = settings.publicUrl;
+    settings.publicUrl = normalisePublicUrl('https://safety.example.kr/mes/');
     try {
       const issued = (await post('office', `${B}/plans/${plan.id}/qr-token`)).json();
       expect(issued.url).toMatch(/^https:\/\/safety\.example\.kr\/mes\/tbm\/[A-Za-z0-9_-]{43}$/);
     } finally {
-      delete process.env.PUBLIC_URL;
+      settings.publicUrl = before;
+    }
+    for (const bad of ['safety.example.kr', 'ftp://safety.example.kr']) {
+      expect(() => normalisePublicUrl(bad)).toThrow(/PUBLIC_URL/);
     }
   });
 

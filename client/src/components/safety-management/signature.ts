@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { state } from './state.ts';
+import { state, type SignatureState } from './state.ts';
 
 /** The drawing surface, whatever the pad's size on screen. */
 export const PAD_WIDTH = 640;
@@ -32,6 +32,8 @@ export function padPoint(
   return [((clientX - box.left) * PAD_WIDTH) / box.width, ((clientY - box.top) * PAD_HEIGHT) / box.height];
 }
 
+const bound = new WeakMap<HTMLCanvasElement, SignatureState>();
+
 /** Binds the pad now on screen in `area` (none: nothing); the signature starts undrawn. */
 export function initSignature(area: ParentNode = document): void {
   const canvas = area.querySelector<HTMLCanvasElement>('.sm-pad-canvas');
@@ -41,13 +43,19 @@ export function initSignature(area: ParentNode = document): void {
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
   ctx.strokeStyle = INK;
-  const sig = {
-    canvas,
-    ctx,
-    placeholder: canvas.parentElement?.querySelector<HTMLElement>('.sm-pad-hint') ?? null,
-    drawn: false,
-    down: false,
-  };
+  const placeholder = canvas.parentElement?.querySelector<HTMLElement>('.sm-pad-hint') ?? null;
+  // A pad drawn again in place keeps its element: it starts blank, and is not bound twice.
+  ctx.clearRect(0, 0, PAD_WIDTH, PAD_HEIGHT);
+  if (placeholder) placeholder.hidden = false;
+  const known = bound.get(canvas);
+  if (known) {
+    known.drawn = false;
+    known.down = false;
+    state.signature = known;
+    return;
+  }
+  const sig = { canvas, ctx, placeholder, drawn: false, down: false };
+  bound.set(canvas, sig);
   state.signature = sig;
   const at = (e: PointerEvent) => padPoint(canvas.getBoundingClientRect(), e.clientX, e.clientY);
   canvas.addEventListener('pointerdown', (e) => {
