@@ -101,6 +101,8 @@ interface _Pan {
 }
 
 const _now = () => performance.now();
+/** A click this soon after a pan that moved belongs to the pan. */
+const PAN_CLICK_MS = 100;
 
 export class MapViewport {
   zoom = 1;
@@ -115,7 +117,8 @@ export class MapViewport {
   private _pan: _Pan | null = null;
   private _fling = 0;
   private _suppressUntil = 0;
-  private _ignoreClick = false;
+  /** A click right after a pan that moved is the end of the pan, not a tap. */
+  private _panEndedAt = -Infinity;
   private _lastTap: { key: string; at: number } | null = null;
   private _shownDrawing = '';
 
@@ -290,10 +293,7 @@ export class MapViewport {
   }
 
   private _onClick(e: MouseEvent): void {
-    if (this._ignoreClick) {
-      this._ignoreClick = false;
-      return;
-    }
+    if (_now() - this._panEndedAt < PAN_CLICK_MS) return;
     const target = e.target instanceof Element ? e.target : null;
     const wire = target?.closest<SVGElement>('[data-edge-id]');
     if (wire) {
@@ -423,8 +423,7 @@ export class MapViewport {
     if (!pan || e.pointerId !== pan.pointerId) return;
     this._pan = null;
     if (!pan.moved) return;
-    // A mouse sends a click after a dragged pan; a finger that moved this far does not tap either.
-    this._ignoreClick = e.pointerType === 'mouse';
+    this._panEndedAt = _now();
     if (!cancelled) this._startFling(pan, e);
   }
 
