@@ -50,39 +50,42 @@ export function detailBody(reply: DetailReply, preventive: unknown, logs: unknow
   const master = reply.masterEquipment;
   const linkedId =
     master && master.id !== undefined && master.id !== null && master.id !== '' ? master.id : null;
-  return html`${_section(
-    '전기설비 기본 정보',
-    html`${_detailField('설비 유형', typeLabel(eq.type))} ${_detailField('TAG', eq.tag)}
-    ${_detailField('전압', eq.voltage)} ${_detailField('용량', eq.capacity)}
-    ${_detailField('위치', eq.location)}`,
-  )}
-  ${_section(
-    '차단기 목록',
-    _lines(
-      breakerLines(eq.breakers).map((b) => ({ title: b.title, lines: [b.line] })),
-      '등록된 차단기가 없습니다.',
-    ),
-  )}
-  ${_section('전기설비 점검 이력', _lines(_one(inspectionLines(eq.inspections)), '등록된 점검 이력이 없습니다.'))}
-  ${_section('전기설비 수리 이력', _lines(repairLines(eq.faults), '등록된 수리 이력이 없습니다.'))}
-  ${
-    master
-      ? _section(
-          '제조설비관리대장',
-          html`${_detailField('설비번호', master.id)} ${_detailField('설비명', master.name)}
-          ${_detailField('모델', master.model)} ${_detailField('설치 위치', master.location)}`,
-        )
-      : nothing
-  }
-  ${
-    linkedId !== null
-      ? html`${_section(
-          '예방점검 이력',
-          _lines(_one(preventiveLines(preventive)), '연결 설비의 예방점검 이력이 없습니다.'),
-        )}
-        ${_section('업무일지·고장 이력', _lines(_one(worklogLines(logs)), '연결 설비의 업무일지 이력이 없습니다.'))}`
-      : nothing
-  }`;
+  // Focusable, so that the keyboard can scroll a detail longer than the dialog.
+  return html`<div class="emap-detail" tabindex="0" role="region" aria-label="전기설비 상세 정보">
+    ${_section(
+      '전기설비 기본 정보',
+      html`${_detailField('설비 유형', typeLabel(eq.type))} ${_detailField('TAG', eq.tag)}
+      ${_detailField('전압', eq.voltage)} ${_detailField('용량', eq.capacity)}
+      ${_detailField('위치', eq.location)}`,
+    )}
+    ${_section(
+      '차단기 목록',
+      _lines(
+        breakerLines(eq.breakers).map((b) => ({ title: b.title, lines: [b.line] })),
+        '등록된 차단기가 없습니다.',
+      ),
+    )}
+    ${_section('전기설비 점검 이력', _lines(_one(inspectionLines(eq.inspections)), '등록된 점검 이력이 없습니다.'))}
+    ${_section('전기설비 수리 이력', _lines(repairLines(eq.faults), '등록된 수리 이력이 없습니다.'))}
+    ${
+      master
+        ? _section(
+            '제조설비관리대장',
+            html`${_detailField('설비번호', master.id)} ${_detailField('설비명', master.name)}
+            ${_detailField('모델', master.model)} ${_detailField('설치 위치', master.location)}`,
+          )
+        : nothing
+    }
+    ${
+      linkedId !== null
+        ? html`${_section(
+            '예방점검 이력',
+            _lines(_one(preventiveLines(preventive)), '연결 설비의 예방점검 이력이 없습니다.'),
+          )}
+          ${_section('업무일지·고장 이력', _lines(_one(worklogLines(logs)), '연결 설비의 업무일지 이력이 없습니다.'))}`
+        : nothing
+    }
+  </div>`;
 }
 
 /** Opens the detail of the node (open to viewers too). */

@@ -26,7 +26,20 @@ const _resultChoices = (stored: string) => [
   ...(stored && !RESULT_LABELS[stored] ? [{ value: stored, label: stored }] : []),
 ];
 
-function _entry(kind: HistoryKind, r: HistoryRow, i: number, remove: () => void): TemplateResult {
+/** One card; `changed` draws the list again, so the card's summary follows what is typed. */
+function _entry(
+  kind: HistoryKind,
+  r: HistoryRow,
+  i: number,
+  remove: () => void,
+  changed: () => void,
+): TemplateResult {
+  const set =
+    <K extends 'date' | 'type' | 'result' | 'note' | 'detail' | 'resolution'>(key: K) =>
+    (v: string) => {
+      r[key] = v;
+      changed();
+    };
   const t = HISTORY_TEXT[kind];
   const s = historySummary(kind, r);
   const id = (key: string) => `emap-hist-${i}-${key}`;
@@ -40,14 +53,14 @@ function _entry(kind: HistoryKind, r: HistoryRow, i: number, remove: () => void)
         <span class="badge emap-tone-${s.tone}">${s.badge}</span>
       </summary>
       <div class="emap-form">
-        ${textField(id('date'), t.date, r.date, (v) => (r.date = v), { type: 'date' })}
-        ${textField(id('type'), t.type, r.type, (v) => (r.type = v), { maxlength: 100 })}
+        ${textField(id('date'), t.date, r.date, set('date'), { type: 'date' })}
+        ${textField(id('type'), t.type, r.type, set('type'), { maxlength: 100 })}
         ${
           kind === 'inspection'
-            ? html`${selectField(id('result'), '결과', _resultChoices(r.result), r.result, (v) => (r.result = v))}
-              ${textArea(id('note'), '점검 내용·조치', r.note, (v) => (r.note = v))}`
-            : html`${textArea(id('detail'), '고장 현상·원인', r.detail, (v) => (r.detail = v))}
-              ${textArea(id('resolution'), '수리·조치 결과', r.resolution, (v) => (r.resolution = v))}`
+            ? html`${selectField(id('result'), '결과', _resultChoices(r.result), r.result, set('result'))}
+              ${textArea(id('note'), '점검 내용·조치', r.note, set('note'))}`
+            : html`${textArea(id('detail'), '고장 현상·원인', r.detail, set('detail'))}
+              ${textArea(id('resolution'), '수리·조치 결과', r.resolution, set('resolution'))}`
         }
       </div>
       <button type="button" class="btn btn-small btn-danger" @click=${remove}>이 내역 삭제</button>
@@ -96,10 +109,16 @@ export function openHistoryEditor(host: MapHost, kind: HistoryKind, nodeId?: str
                 rows,
                 (r) => r.id,
                 (r, i) =>
-                  _entry(kind, r, i, () => {
-                    rows = rows.filter((x) => x !== r);
-                    redraw();
-                  }),
+                  _entry(
+                    kind,
+                    r,
+                    i,
+                    () => {
+                      rows = rows.filter((x) => x !== r);
+                      redraw();
+                    },
+                    () => redraw(),
+                  ),
               )}
             </ul>`
           : html`<p class="emap-hist-empty">${t.empty}</p>`

@@ -198,6 +198,7 @@ function _drawLayers(): void {
       }),
       el.nodes,
     );
+    _vp().sizeHandles();
     render(nothing, el.wires);
   } else {
     el.nodes.setAttribute('aria-label', '전기 설비');

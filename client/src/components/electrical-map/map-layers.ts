@@ -114,6 +114,7 @@ function _outputPanel(
       const count = loads.get(`${node.id}\u0000${r.breaker.id}`) ?? 0;
       return html`<div
         class="emap-row ${r.index > 0 ? 'next' : ''}"
+        data-breaker-id=${r.breaker.id ?? ''}
         ${_box(GROUP_INSET + BREAKER_GROUP_BORDER_W, r.top, rowW, BREAKER_ROW_H)}
       >
         <span class="emap-brk-name">${r.breaker.name || '차단기'}</span>

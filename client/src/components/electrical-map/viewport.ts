@@ -212,6 +212,7 @@ export class MapViewport {
     wires.setAttribute('width', String(w));
     wires.setAttribute('height', String(h));
     nodes.style.transform = `scale(${z})`;
+    this.sizeHandles();
     const shown = this._hooks.view() === 'layout' ? this._hooks.drawing() : null;
     if (shown) {
       if (this._shownDrawing !== shown.url) {
@@ -228,6 +229,12 @@ export class MapViewport {
       drawing.removeAttribute('src');
       this._shownDrawing = '';
     }
+  }
+
+  /** Gives the resize handle its touch area of 44 screen pixels at the zoom. */
+  sizeHandles(): void {
+    const handle = this.el.nodes.querySelector<HTMLElement>('.emap-resize');
+    handle?.style.setProperty('--emap-unzoom', String(1 / this.zoom));
   }
 
   /** Sets the world's extent (before the layers are drawn for it). */
