@@ -1,10 +1,8 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/src/app.ts';
 import { PHONE, CLIENT_DIR } from '../e2e/harness.ts';
-import { launchBrowser, tempFolder, type LaunchedBrowser } from '../e2e/browser.ts';
+import { emulatePhoneNetwork, withServerAndBrowser } from './phone.ts';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -39,38 +37,22 @@ export async function benchLogin(): Promise<string> {
   const code = sizes(all.filter((f) => /\.(js|css|html)$/.test(f)));
   const whole = sizes(all);
 
-  const data = tempFolder('quorvel-bench-');
-  let app: FastifyInstance | undefined;
-  let launched: LaunchedBrowser | undefined;
-  const times: number[] = [];
-  try {
-    app = await buildApp({ dataDir: data.path, demoPassword: 'bench-pass', clientDir: CLIENT_DIR });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (app.server.address() as { port: number }).port;
-    launched = await launchBrowser();
+  const times = await withServerAndBrowser(async ({ base, browser }) => {
+    const runs: number[] = [];
     for (let i = 0; i < 5; i++) {
-      const context = await launched.browser.newContext(PHONE);
+      const context = await browser.newContext(PHONE);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
+      await emulatePhoneNetwork(cdp);
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 150,
-        downloadThroughput: (1.6 * 1_000_000) / 8,
-        uploadThroughput: (750 * 1000) / 8,
-      });
       const start = Date.now();
-      await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
+      await page.goto(`${base}/`, { waitUntil: 'commit' });
       await page.locator('#login-screen:not([hidden]) #login-submit').waitFor({ state: 'visible' });
-      times.push(Date.now() - start);
+      runs.push(Date.now() - start);
       await context.close();
     }
-  } finally {
-    await launched?.close();
-    await app?.close();
-    data.remove();
-  }
+    return runs;
+  });
   return [
     '## Login screen',
     `| what | raw | gzip |`,

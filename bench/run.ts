@@ -6,6 +6,10 @@ import { benchLogin } from './login.ts';
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const parts: (() => Promise<string>)[] = [benchLogin];
 
+if (existsSync(here('./warm-start.ts'))) {
+  const mod = (await import('./warm-start.ts')) as { benchWarmStart: () => Promise<string> };
+  parts.push(mod.benchWarmStart);
+}
 if (existsSync(here('./electrical-map.ts'))) {
   const mod = (await import('./electrical-map.ts')) as { benchElectricalMap: () => Promise<string> };
   parts.push(mod.benchElectricalMap);

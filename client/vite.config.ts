@@ -1,10 +1,53 @@
-import { defineConfig } from 'vite';
+import { defineConfig, transformWithOxc, type Plugin } from 'vite';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildAddresses, shellList } from './src/sw-precache.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 /** The operator's default server address, used when none is stored on the device. */
 const defaultApiBase = process.env.QUORVEL_DEFAULT_API ?? '';
+
+/** Every file under a folder, as paths relative to it with "/" between the parts. */
+function filesUnder(top: string, dir = top): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(top, path) : [relative(top, path).split(sep).join('/')];
+  });
+}
+
+/**
+ * Writes the offline shell cache (`/sw.js`, from src/sw.ts) with the shell list of this very build: every
+ * chunk and style sheet, the font files of the login screen, the static files of `public/`.
+ */
+function offlineShell(): Plugin {
+  return {
+    name: 'quorvel-offline-shell',
+    apply: 'build',
+    enforce: 'post',
+    async generateBundle(_options, bundle) {
+      const outputs = Object.values(bundle);
+      const text = (o: (typeof outputs)[number]) => (o.type === 'chunk' ? o.code : String(o.source));
+      const page = outputs.find((o) => o.fileName === 'index.html');
+      if (!page) throw new Error('offline shell: the build has no index.html');
+      const files = [...outputs.map((o) => o.fileName), ...filesUnder(join(root, 'public'))];
+      const shell = shellList({
+        files,
+        html: text(page),
+        styles: outputs.filter((o) => o.fileName.endsWith('.css')).map(text),
+      });
+      const { code } = await transformWithOxc(readFileSync(join(root, 'src/sw.ts'), 'utf8'), 'sw.ts', {
+        lang: 'ts',
+        define: {
+          __OFFLINE_SHELL__: JSON.stringify(shell),
+          __BUILD_ADDRESSES__: JSON.stringify(buildAddresses(files)),
+        },
+      });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
+    },
+  };
+}
 
 export default defineConfig({
   root,
@@ -13,6 +56,7 @@ export default defineConfig({
   define: {
     __DEFAULT_API_BASE__: JSON.stringify(defaultApiBase),
   },
+  plugins: [offlineShell()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

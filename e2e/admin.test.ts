@@ -52,13 +52,15 @@ describe('reference data as administrator', () => {
     await s.login(page, 'admin');
     await openFromDrawer(page, '기준정보관리');
     await page.locator('#page-reference .ref-card').first().waitFor();
-    expect(await count(page, 'reference')).toBe('(5)');
+    // As many categories as the demo data has (other pages add theirs).
+    const names = (await s.api('admin').get<{ name: string }[]>('/api/reference')).body.map((c) => c.name);
+    expect(await count(page, 'reference')).toBe(`(${names.length})`);
     expect(await text(page, '#page-reference .list-title')).toBe('기준정보 분류');
 
     const searchBox = page.locator('#page-reference input[data-search-box]');
     expect(await searchBox.getAttribute('placeholder')).toBe('분류 검색');
     await searchBox.fill(' 장소 ');
-    expect(await count(page, 'reference')).toBe('(2)');
+    expect(await count(page, 'reference')).toBe(`(${names.filter((n) => n.includes('장소')).length})`);
     await searchBox.fill('없는분류');
     expect(await text(page, '#page-reference .list-area')).toBe('검색 결과가 없습니다');
     await searchBox.fill('');
@@ -76,7 +78,8 @@ describe('reference data as administrator', () => {
     await expectToast(page, '분류가 추가되었습니다.');
     await formClosed(page);
     await page.waitForFunction(
-      () => document.querySelector('#page-reference .list-count')?.textContent === '(6)',
+      (n) => document.querySelector('#page-reference .list-count')?.textContent === `(${n})`,
+      names.length + 1,
     );
     expect(await page.isVisible('#content-modal')).toBe(false);
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../server/src/app.ts';
@@ -23,6 +23,9 @@ export const PHONE = {
   deviceScaleFactor: 1,
   locale: 'ko-KR',
   timezoneId: 'Asia/Seoul',
+  // The offline shell reloads a fresh page once it has taken control: screens are tested without it,
+  // and the tests of the offline shell allow it.
+  serviceWorkers: 'block',
 } as const;
 
 type Role = 'admin' | 'office' | 'user' | 'field';
@@ -32,7 +35,8 @@ export interface Session {
   dataDir: string;
   app: FastifyInstance;
   browser: Browser;
-  newContext(): Promise<BrowserContext>;
+  /** A phone-sized context; service workers are blocked unless `options` allow them. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   newPage(context?: BrowserContext): Promise<Page>;
   login(page: Page, userId: Role | string, password?: string, remember?: boolean): Promise<void>;
   api(userId: Role | string): ApiClient;
@@ -108,8 +112,8 @@ export async function startSession(options: { databaseUrl?: string } = {}): Prom
     dataDir,
     app: server,
     browser,
-    async newContext() {
-      const context = await browser.newContext(PHONE);
+    async newContext(options) {
+      const context = await browser.newContext({ ...PHONE, ...options });
       contexts.push(context);
       return context;
     },

@@ -4,7 +4,7 @@ import { App, PAGE_MAP } from './app.ts';
 import type { PageModule } from './page-map.ts';
 import { json, resetClient, stubFetch } from './test-fetch.ts';
 import { protectedImg } from './ui.ts';
-import { mountSkeleton } from './test-skeleton.ts';
+import { mountSkeleton, submitLoginForm } from './test-skeleton.ts';
 
 // The shell driven through its own page skeleton, with stand-in page modules and a stubbed server.
 
@@ -29,13 +29,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 async function loginWith(me: Record<string, unknown>): Promise<void> {
   meReply = me;
-  // Every login here starts from the home page's address (replaceState raises no hashchange).
-  history.replaceState(history.state, '', '#equipment');
-  App._resetSessionUI();
-  (byId('login-id') as HTMLInputElement).value = 'u1';
-  (byId('login-pw') as HTMLInputElement).value = 'pw';
-  byId('login-form').dispatchEvent(new Event('submit', { cancelable: true }));
-  await vi.waitFor(() => expect(App.getRole()).toBe(String(me.role ?? '')));
+  await submitLoginForm(App, String(me.role ?? ''));
   await flush();
   calls.length = 0;
 }

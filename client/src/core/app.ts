@@ -1,6 +1,6 @@
 import { render } from 'lit-html';
 import { API } from './api.ts';
-import { persistentStore, launchStore } from '../platform/stores.ts';
+import { persistentStore } from '../platform/stores.ts';
 import { fireAppEvent } from './events.ts';
 import { bumpUIRevision, getUIRevision } from './shell-state.ts';
 import { emptyState } from './ui.ts';
@@ -27,7 +27,6 @@ export type { PageModule } from './page-map.ts';
 export { PAGE_MAP };
 
 const THEME_KEY = 'mes-mobile-theme';
-const TARGET_KEY = 'mes-electrical-target';
 const TOOLBAR_COLOURS = { dark: '#0f172a', light: '#f1f5f9' } as const;
 export const NOT_IN_BUILD = '이 화면은 이 빌드에서 아직 사용할 수 없습니다.';
 
@@ -40,7 +39,6 @@ const state = {
   userName: '',
   team: '',
   userId: '',
-  pendingTarget: null as { factoryId: string; equipmentId: string } | null,
   expiring: false,
 };
 
@@ -283,11 +281,21 @@ function textSearch(key: string, text: string): void {
   void loadModule(key).then((mod) => mod?.search?.(text));
 }
 
+/** Runs an operation of a page module; false when the module or the operation is missing. */
+async function runPageOp(key: string, op: string, ...args: unknown[]): Promise<boolean> {
+  const mod = await loadModule(key).catch(() => null);
+  const fn = mod?.[op];
+  if (typeof fn !== 'function') return false;
+  try {
+    await (fn as (...a: unknown[]) => unknown).apply(mod, args);
+  } catch (e) {
+    overlays.showToast((e instanceof Error && e.message) || '화면을 열지 못했습니다.');
+  }
+  return true;
+}
+
 function callPage(key: string, op: string, ...args: unknown[]): void {
-  void loadModule(key).then((mod) => {
-    const fn = mod?.[op];
-    if (typeof fn === 'function') (fn as (...a: unknown[]) => void).apply(mod, args);
-  });
+  void runPageOp(key, op, ...args);
 }
 
 // ---- Session ------------------------------------------------------------------------------------
@@ -327,39 +335,9 @@ function finishLogin(me: MeReply): void {
   closeLayer(byId('login-screen'));
   byId('logout-btn').hidden = false;
   const key = location.hash.replace(/^#/, '') || homePage(state.role);
-  if (!openPendingElectricalTarget()) navigate(key);
+  if (!native.openPendingElectricalTarget()) navigate(key);
   installBackTrap();
-  void native.syncWidgetSession();
-}
-
-function readPendingTarget(): void {
-  try {
-    const raw = launchStore.getItem(TARGET_KEY);
-    const value = raw ? (JSON.parse(raw) as { factoryId?: unknown; equipmentId?: unknown }) : null;
-    if (value && typeof value.factoryId === 'string' && typeof value.equipmentId === 'string') {
-      if (value.factoryId && value.equipmentId) {
-        state.pendingTarget = { factoryId: value.factoryId, equipmentId: value.equipmentId };
-      }
-    }
-  } catch {
-    // A damaged value is ignored.
-  }
-}
-
-function openPendingElectricalTarget(): boolean {
-  const target = state.pendingTarget;
-  if (state.role === 'field' || !target) {
-    if (state.role === 'field') {
-      state.pendingTarget = null;
-      launchStore.removeItem(TARGET_KEY);
-    }
-    return false;
-  }
-  state.pendingTarget = null;
-  launchStore.removeItem(TARGET_KEY);
-  navigate('electrical-map');
-  callPage('electrical-map', 'openTarget', target.factoryId, target.equipmentId);
-  return true;
+  void native.handOverToWidget();
 }
 
 function onAuthExpired(): void {
@@ -470,11 +448,15 @@ function bindShell(): void {
 }
 
 async function init(): Promise<void> {
-  readPendingTarget();
+  native.readPendingElectricalTarget();
   bindShell();
   await native.connectNative();
-  await authStart();
-  await native.hideSplash();
+  try {
+    await authStart();
+  } finally {
+    // Whatever the token check came to, the native splash must not stay over the app.
+    await native.hideSplash();
+  }
 }
 
 /** The app shell: session, navigation, overlays; page modules call it for everything shared. */
@@ -518,15 +500,13 @@ export const App = {
   closeImageViewer: overlays.closeImageViewer,
   hydratePhotos: overlays.hydratePhotos,
   handleBack: () => handleBack(backContext),
-  refreshWidget: () => {
-    if (state.role && state.role !== 'field') void native.refreshWidget();
-  },
+  refreshWidget: native.refreshWidget,
   _resetSessionUI: resetSessionUI,
-  _capturePendingTarget(factoryId: string, equipmentId: string) {
-    state.pendingTarget = { factoryId, equipmentId };
-    launchStore.setItem(TARGET_KEY, JSON.stringify({ factoryId, equipmentId }));
-    if (state.role) openPendingElectricalTarget();
-  },
+  _captureElectricalTarget: native.captureElectricalTarget,
+  _openPendingElectricalTarget: native.openPendingElectricalTarget,
+  _syncWidgetSession: native.syncWidgetSession,
+  _clearWidgetSession: native.clearWidgetSession,
+  _consumeWidgetComposeDate: native.consumeWidgetComposeDate,
 };
 
 const backContext = {
@@ -537,4 +517,12 @@ const backContext = {
 };
 
 setBackHandler(App.handleBack);
+native.setNativeHost({
+  role: () => state.role,
+  uiRevision: getUIRevision,
+  navigate,
+  callPage: runPageOp,
+  handleBack: App.handleBack,
+  theme: storedTheme,
+});
 setCurrentHashSource(() => `#${state.current}`);

@@ -1,4 +1,4 @@
-import { isNative, nativeExit } from './native.ts';
+import { hasNativeBack, nativeExit } from './native.ts';
 
 export interface BackContext {
   /** Closes the topmost overlay; false when none was open. */
@@ -52,7 +52,7 @@ const isOurs = (state: unknown) =>
  * key; an unmarked entry is one the user made by editing the fragment, which becomes the trap itself.
  */
 export function installBackTrap(): void {
-  if (trapInstalled || isNative() || !backHandler) return;
+  if (trapInstalled || hasNativeBack() || !backHandler) return;
   try {
     history.replaceState({ mesBackBase: true }, '', location.href);
     history.pushState(trapState(), '', location.href);

@@ -93,9 +93,22 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     expect(identities.sort()).toEqual([
       'electrical_factory_versions.id',
       'equipment_parts.id',
+      'inspection_occurrences.id',
+      'inspection_plan_groups.id',
+      'inspection_sheets.id',
+      'journals.id',
+      'paint_movements.id',
+      'paint_purchase_requests.id',
+      'paint_stock.id',
+      'personal_memos.id',
+      'preventive_records.id',
+      'purchase_rows.id',
       'ref_categories.id',
+      'schedule_plans.id',
       'stock.stock_id',
       'stock_movements.id',
+      'todo_mains.id',
+      'todo_subs.id',
       'worklogs.id',
     ]);
   });
@@ -275,6 +288,11 @@ describe(`migration runner on ${testEngine()}`, () => {
         'worklog-001',
         'worklog-002-file-order',
         'electrical-map-001',
+        'planning-001',
+        'paint-spare-001',
+        'purchase-001',
+        'preventive-001',
+        'ledgers-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();
       expect(rows).toEqual([

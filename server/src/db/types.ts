@@ -23,6 +23,29 @@ export interface DB {
   electrical_factory_versions: ElectricalFactoryVersionsTable;
   electrical_layout_drawings: ElectricalLayoutDrawingsTable;
   electrical_map_roles: ElectricalMapRolesTable;
+  schedule_plans: SchedulePlansTable;
+  personal_memos: PersonalMemosTable;
+  todo_mains: TodoMainsTable;
+  todo_subs: TodoSubsTable;
+  journals: JournalsTable;
+  paint_items: PaintItemsTable;
+  paint_stock: PaintStockTable;
+  paint_movements: PaintMovementsTable;
+  paint_purchase_requests: PaintPurchaseRequestsTable;
+  paint_purchase_lines: PaintPurchaseLinesTable;
+  purchase_rows: PurchaseRowsTable;
+  inspection_sheets: InspectionSheetsTable;
+  inspection_sheet_items: InspectionSheetItemsTable;
+  inspection_plan_groups: InspectionPlanGroupsTable;
+  preventive_targets: PreventiveTargetsTable;
+  inspection_occurrences: InspectionOccurrencesTable;
+  preventive_records: PreventiveRecordsTable;
+  preventive_record_items: PreventiveRecordItemsTable;
+  preventive_record_images: PreventiveRecordImagesTable;
+  equipment_operating_hours: EquipmentOperatingHoursTable;
+  equipment_grades: EquipmentGradesTable;
+  safety_inspections: SafetyInspectionsTable;
+  spare_part_equipment: SparePartEquipmentTable;
 }
 
 /** A yes/no value as stored. */
@@ -207,4 +230,289 @@ export interface ElectricalLayoutDrawingsTable {
 export interface ElectricalMapRolesTable {
   user_id: string;
   map_role: Generated<'viewer' | 'editor'>;
+}
+
+export interface SchedulePlansTable {
+  id: Generated<number>;
+  date: string;
+  /** Equal to `date` for a one-day plan; never before it. */
+  end_date: string;
+  location: Generated<string>;
+  eq_id: string | null;
+  company: Generated<string>;
+  content: Generated<string>;
+  created_by: Generated<string>;
+  created_by_id: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface PersonalMemosTable {
+  id: Generated<number>;
+  user_id: string;
+  date: string;
+  /** Equal to `date` for a one-day memo; never before it. */
+  end_date: string;
+  title: string;
+  memo: Generated<string>;
+  /** '#RRGGBB', upper case. */
+  color: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface TodoMainsTable {
+  id: Generated<number>;
+  user_id: string;
+  title: string;
+  /** 'YYYY-MM-DD' or '' for none. */
+  due_date: Generated<string>;
+  content: Generated<string>;
+  note: Generated<string>;
+  is_important: Generated<Flag>;
+  is_public: Generated<Flag>;
+  is_done: Generated<Flag>;
+  /** Place in the owner's list; ties go by id. */
+  position: Generated<number>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface TodoSubsTable {
+  id: Generated<number>;
+  main_id: number;
+  content: string;
+  due_date: Generated<string>;
+  is_done: Generated<Flag>;
+  /** Place among the task's sub-tasks; ties go by id. */
+  position: Generated<number>;
+  created_at: Timestamp;
+}
+
+export interface JournalsTable {
+  id: Generated<number>;
+  user_id: string;
+  journal_date: string;
+  title: Generated<string>;
+  content: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface PaintItemsTable {
+  item_code: string;
+  name: string;
+  spec: Generated<string>;
+  unit: Generated<string>;
+  supplier: Generated<string>;
+  note: Generated<string>;
+  unit_price: Generated<number>;
+  safety_stock: Generated<number>;
+  /** Code number within "도장스페어 카테고리", or null. */
+  category_id: number | null;
+  /** Name, spec and code lower-cased, for searches that fold case alike on both engines. */
+  search_text: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface PaintStockTable {
+  id: Generated<number>;
+  item_code: string;
+  storage: string;
+  current_qty: Generated<number>;
+  updated_at: Timestamp;
+}
+
+export interface PaintMovementsTable {
+  id: Generated<number>;
+  item_code: string;
+  storage: string;
+  kind: 'receive' | 'use';
+  /** Always positive; `kind` says which way it went. */
+  quantity: number;
+  qty_before: number;
+  qty_after: number;
+  date: string;
+  unit_price: number | null;
+  note: Generated<string>;
+  ref: Generated<string>;
+  user_id: string | null;
+  user_name: Generated<string>;
+  created_at: Timestamp;
+}
+
+export type PaintRequestStatus = 'DRAFT' | 'COMPLETED';
+
+export interface PaintPurchaseRequestsTable {
+  id: Generated<number>;
+  request_no: string;
+  request_date: string;
+  department: Generated<string>;
+  requester_id: string | null;
+  requester_name: Generated<string>;
+  receipt_storage: string;
+  note: Generated<string>;
+  status: Generated<PaintRequestStatus>;
+  completed_at: string | null;
+  search_text: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface PaintPurchaseLinesTable {
+  request_id: number;
+  line_no: number;
+  item_code: string;
+  item_name: string;
+  spec: Generated<string>;
+  unit: Generated<string>;
+  quantity: number;
+  unit_price: number;
+  amount: number;
+  note: Generated<string>;
+}
+
+export type PurchaseTab = 'namdong' | 'geomdan';
+
+export interface PurchaseRowsTable {
+  id: Generated<number>;
+  tab: PurchaseTab;
+  dept: Generated<string>;
+  item: string;
+  spec: Generated<string>;
+  unit: Generated<string>;
+  usage: Generated<string>;
+  vendor: Generated<string>;
+  order_date: Generated<string>;
+  receive_date: Generated<string>;
+  note: Generated<string>;
+  /** Null when the field was left empty. */
+  quantity: number | null;
+  unit_price: number | null;
+  amount: number | null;
+  inbound_done: Generated<Flag>;
+  closed: Generated<Flag>;
+  created_by: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface InspectionSheetsTable {
+  id: Generated<number>;
+  name: string;
+  description: Generated<string>;
+  note: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface InspectionSheetItemsTable {
+  sheet_id: number;
+  /** Position within the sheet, from 1. */
+  no: number;
+  overview: Generated<string>;
+  item: Generated<string>;
+  method: Generated<string>;
+  note: Generated<string>;
+}
+
+export interface InspectionPlanGroupsTable {
+  id: Generated<number>;
+  name: string;
+  /** The planned months, 1 to 12 in order, comma-separated ("3,6,9,12"); '' for none. */
+  months: Generated<string>;
+}
+
+export interface PreventiveTargetsTable {
+  eq_id: string;
+  plan_group_id: number | null;
+  cycle: Generated<string>;
+  manager: Generated<string>;
+  special_note: Generated<string>;
+  sheet_id: number | null;
+}
+
+export interface InspectionOccurrencesTable {
+  id: Generated<number>;
+  eq_id: string;
+  year: number;
+  month: number;
+  cancelled: Generated<Flag>;
+}
+
+export interface PreventiveRecordsTable {
+  id: Generated<number>;
+  eq_id: string;
+  date: string;
+  inspector_name: Generated<string>;
+  /** The occurrence fulfilled; kept with its year and month even if the plan drops the occurrence. */
+  occurrence_id: number | null;
+  plan_year: number | null;
+  plan_month: number | null;
+  source_sheet_id: number | null;
+  overall_status: Generated<string>;
+  action_needed: Generated<string>;
+  note: Generated<string>;
+  created_by: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface PreventiveRecordItemsTable {
+  record_id: number;
+  no: number;
+  overview: Generated<string>;
+  item: Generated<string>;
+  method: Generated<string>;
+  status: Generated<string>;
+  note: Generated<string>;
+}
+
+export interface PreventiveRecordImagesTable {
+  record_id: number;
+  name: string;
+  content_type: string;
+  size: number;
+  original_name: Generated<string>;
+  position: Generated<number>;
+  created_at: Timestamp;
+}
+
+export interface EquipmentOperatingHoursTable {
+  eq_id: string;
+  year: number;
+  month: number;
+  hours: number;
+}
+
+export interface EquipmentGradesTable {
+  eq_id: string;
+  operation_rate: number | null;
+  replaceability: number | null;
+  process_impact: number | null;
+  repair_difficulty: number | null;
+  failure_frequency: number | null;
+  failure_time: number | null;
+  safety_impact: number | null;
+  env_impact: number | null;
+  aging: number | null;
+  failure_index: number | null;
+  evaluated_at: string | null;
+}
+
+export interface SafetyInspectionsTable {
+  eq_id: string;
+  capacity: Generated<string>;
+  inspect_date: string | null;
+  next_inspect_date: string | null;
+  pass_number: Generated<string>;
+  manage_number: Generated<string>;
+  qr_number: Generated<string>;
+}
+
+export interface SparePartEquipmentTable {
+  item_code: string;
+  eq_id: string;
+  usage_part: Generated<string>;
 }

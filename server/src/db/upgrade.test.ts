@@ -49,15 +49,19 @@ describe.runIf(testEngine() === 'sqlite')('a database from before Kysely', () =>
     const before = Object.fromEntries(
       tables.map((t) => [t, raw.prepare(`SELECT ${columns(t)} FROM "${t}" ORDER BY rowid`).all()]),
     );
+    const recordedBefore = new Set(
+      (raw.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
+    );
     raw.close();
     expect(tables.slice(0, -1)).toEqual(Object.keys(SEEDED_ROWS).sort());
     for (const [table, n] of Object.entries(SEEDED_ROWS)) expect(before[table], table).toHaveLength(n);
 
     const { db, engine, close } = openDatabase({ dataDir: dir });
     try {
-      expect(await withStartupLock(db, engine, (conn) => migrateToLatest(conn))).toEqual([
-        'worklog-002-file-order',
-      ]);
+      // The steps the fixture had not applied run now, in list order (worklog-002-file-order first).
+      const pending = schemaSteps.map((s) => s.id).filter((id) => !recordedBefore.has(id));
+      expect(pending[0]).toBe('worklog-002-file-order');
+      expect(await withStartupLock(db, engine, (conn) => migrateToLatest(conn))).toEqual(pending);
       const after: Record<string, unknown[]> = {};
       for (const t of tables) {
         after[t] = (await sql`SELECT * FROM ${sql.table(t)} ORDER BY rowid`.execute(db)).rows;

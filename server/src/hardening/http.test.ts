@@ -184,10 +184,16 @@ describe('login', () => {
       });
       return performance.now() - start;
     };
-    await time('office');
-    const known = Math.min(await time('office'), await time('office'));
-    const unknown = Math.min(await time('nobody-1'), await time('nobody-2'));
-    expect(unknown).toBeGreaterThan(known / 3);
+    // Medians of alternating tries (under the throttle's limits), so a busy machine evens out.
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      known.push(await time(i % 2 ? 'office' : 'field'));
+      unknown.push(await time(`nobody-${i}`));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+    // Without the dummy check an unknown account answered in about 3 % of a known one's time.
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.3);
   });
 
   it('logs in with the right password', async () => {

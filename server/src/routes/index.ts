@@ -8,6 +8,17 @@ import consumable from './consumable.ts';
 import consumableCategories from './consumable-categories.ts';
 import inventory from './inventory.ts';
 import electricalMap from './electrical-map.ts';
+import schedule from './schedule.ts';
+import holidays from './holidays.ts';
+import todo from './todo.ts';
+import journal from './journal.ts';
+import paintSpare from './paint-spare.ts';
+import paintPurchase from './paint-purchase.ts';
+import purchase from './purchase.ts';
+import preventive from './preventive.ts';
+import inspectionSheet from './inspection-sheet.ts';
+import failure from './failure.ts';
+import ledgers from './ledgers.ts';
 
 /** Every resource family of the API; each file declares its own full paths. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -21,6 +32,17 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     consumableCategories,
     inventory,
     electricalMap,
+    schedule,
+    holidays,
+    todo,
+    journal,
+    paintSpare,
+    paintPurchase,
+    purchase,
+    preventive,
+    inspectionSheet,
+    failure,
+    ledgers,
   ]) {
     await app.register(family);
   }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import { createReadStream, existsSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,16 +8,11 @@ import { forUpdate, inTransaction } from '../db/transactions.ts';
 import type { DB } from '../db/types.ts';
 import { badRequest, notFound } from '../http-errors.ts';
 import { getStockRow, lockStockRows, moveStock } from '../services/stock.ts';
-import {
-  STORED_NAME,
-  WORKLOG_FILE_LIMIT,
-  newStoredName,
-  sniffImage,
-  worklogDir,
-} from '../services/worklog-files.ts';
+import { STORED_NAME, newStoredName, worklogDir } from '../services/worklog-files.ts';
+import { readImageUpload } from '../services/image-upload.ts';
 import { STAFF_ROLES } from './equipment.ts';
 import { isRefCode } from '../services/inventory-refs.ts';
-import { privateDir, uploadError, writePrivateFile } from '../services/files.ts';
+import { privateDir, writePrivateFile } from '../services/files.ts';
 import { MAX_STOCK, date, integer, isCalendarDate, line, number, object, paragraph } from '../validation.ts';
 
 /** Code lists the work-log form takes its kinds and places from. */
@@ -395,9 +390,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       requireRole(request, ...STAFF_ROLES);
       const id = parseLogId(request.params.id);
       await mustExist(db, id);
-      const { bytes, originalName } = await readUpload(request);
-      const kind = sniffImage(bytes);
-      if (!kind) throw badRequest('이미지 파일(PNG, JPG, GIF, BMP, WEBP)만 첨부할 수 있습니다.');
+      const { bytes, originalName, kind } = await readImageUpload(request);
       const dir = privateDir(worklogDir(app.settings.dataDir, id));
       const name = newStoredName(kind.ext);
       const path = join(dir, name);
@@ -483,21 +476,4 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       return { success: true };
     },
   );
-}
-
-/** The one `file` part of a multipart upload, read whole (the limit stops oversized files). */
-async function readUpload(request: FastifyRequest): Promise<{ bytes: Buffer; originalName: string }> {
-  if (!request.isMultipart()) throw badRequest('사진 파일을 첨부하세요.');
-  let file: { bytes: Buffer; originalName: string } | null = null;
-  try {
-    for await (const part of request.parts({ limits: { fileSize: WORKLOG_FILE_LIMIT } })) {
-      if (part.type !== 'file') continue;
-      if (file || part.fieldname !== 'file') throw badRequest('사진은 한 번에 한 장씩 올리세요.');
-      file = { bytes: await part.toBuffer(), originalName: (part.filename ?? '').slice(0, 200) };
-    }
-  } catch (err) {
-    throw uploadError(err);
-  }
-  if (!file) throw badRequest('사진 파일을 첨부하세요.');
-  return file;
 }

@@ -8,6 +8,11 @@ import { seed as equipment } from './equipment.ts';
 import { seed as worklog } from './worklog.ts';
 import { seed as inventory } from './inventory.ts';
 import { seed as electricalMap } from './electrical-map.ts';
+import { seed as planning } from './planning.ts';
+import { seed as paintSpare } from './paint-spare.ts';
+import { seed as purchase } from './purchase.ts';
+import { seed as preventive } from './preventive.ts';
+import { seed as ledgers } from './ledgers.ts';
 
 export interface SeedContext {
   dataDir: string;
@@ -27,6 +32,11 @@ export async function seedDemoData(
     await inventory(trx, ctx);
     await worklog(trx, ctx);
     await electricalMap(trx, ctx);
+    await planning(trx);
+    await paintSpare(trx, ctx);
+    await purchase(trx, ctx);
+    await preventive(trx, ctx);
+    await ledgers(trx, ctx);
   });
   return true;
 }

@@ -5,6 +5,11 @@ import { steps as equipment } from './equipment.ts';
 import { steps as inventory } from './inventory.ts';
 import { steps as worklog } from './worklog.ts';
 import { steps as electricalMap } from './electrical-map.ts';
+import { steps as planning } from './planning.ts';
+import { steps as paintSpare } from './paint-spare.ts';
+import { steps as purchase } from './purchase.ts';
+import { steps as preventive } from './preventive.ts';
+import { steps as ledgers } from './ledgers.ts';
 
 /** Every schema step of the server, one list per resource family, in the order they run. */
 export const schemaSteps: readonly SchemaStep[] = [
@@ -14,4 +19,9 @@ export const schemaSteps: readonly SchemaStep[] = [
   ...inventory,
   ...worklog,
   ...electricalMap,
+  ...planning,
+  ...paintSpare,
+  ...purchase,
+  ...preventive,
+  ...ledgers,
 ];

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import type { Browser, CDPSession } from 'playwright-core';
+import { buildApp } from '../server/src/app.ts';
+import { CLIENT_DIR } from '../e2e/harness.ts';
+import { launchBrowser, tempFolder, type LaunchedBrowser } from '../e2e/browser.ts';
+
+export const BENCH_PASSWORD = 'bench-pass';
+
+/** The link of a phone on the shop floor: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
+export async function emulatePhoneNetwork(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1_000_000) / 8,
+    uploadThroughput: (750 * 1000) / 8,
+  });
+}
+
+/**
+ * Runs `bench` against the reference server (built client, fresh temporary database, seeded demo data)
+ * and one Chromium; both are stopped and the data removed afterwards. `prepare` may add hooks before the
+ * server listens.
+ */
+export async function withServerAndBrowser<T>(
+  bench: (site: { base: string; browser: Browser }) => Promise<T>,
+  prepare?: (app: FastifyInstance) => void,
+): Promise<T> {
+  const data = tempFolder('quorvel-bench-');
+  let app: FastifyInstance | undefined;
+  let launched: LaunchedBrowser | undefined;
+  try {
+    app = await buildApp({
+      dataDir: data.path,
+      demoPassword: BENCH_PASSWORD,
+      clientDir: CLIENT_DIR,
+      logLevel: false,
+    });
+    prepare?.(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    launched = await launchBrowser();
+    return await bench({ base, browser: launched.browser });
+  } finally {
+    await launched?.close();
+    await app?.close();
+    data.remove();
+  }
+}

@@ -1,0 +1,116 @@
+// Warm start from the offline shell cache: the time from navigation to a usable login form, and to the
+// home page with a stored token, with the service worker in control and the network cut off for
+// assets (the server refuses every request outside /api/ while measuring, and counts them). As a phone
+// sees it: 150 ms round trip, 1.6 Mbps down, CPU slowed 4×, polled every frame. Run alone with
+// `npx tsx bench/warm-start.ts` after a build.
+
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { PHONE } from '../e2e/harness.ts';
+import { BENCH_PASSWORD, emulatePhoneNetwork, withServerAndBrowser } from './phone.ts';
+
+const RUNS = 5;
+const BUDGET_LOGIN_MS = 200;
+
+type Mark = 'login' | 'home' | 'list';
+
+/**
+ * Runs in the page from its first moment: the time of the first frame in which each step shows. A
+ * string, not a function: tsx would wrap the function's inner functions in a helper the page lacks.
+ */
+const POLL_FRAMES = `(() => {
+  const marks = {};
+  window.__warm = marks;
+  const shown = (id) => { const el = document.getElementById(id); return !!el && !el.hidden; };
+  const frame = (now) => {
+    if (marks.login === undefined && shown('login-screen')) marks.login = now;
+    if (marks.home === undefined && shown('page-equipment')) marks.home = now;
+    if (marks.list === undefined && document.querySelector('#page-equipment .eq-card')) marks.list = now;
+    if (marks.login === undefined && marks.list === undefined) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const row = (what: string, xs: number[], budget?: number) =>
+  `| ${what} | ${Math.round(median(xs))} ms | ${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))} ms | ${
+    budget ? `≤ ${budget} ms` : '—'
+  } |`;
+
+async function measure(context: BrowserContext, base: string, until: Mark): Promise<Record<Mark, number>> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await emulatePhoneNetwork(cdp);
+  await page.addInitScript({ content: POLL_FRAMES });
+  await page.goto(base + '/', { waitUntil: 'commit' });
+  await page.waitForFunction(
+    (m) => (window as unknown as { __warm?: Record<string, number> }).__warm?.[m] !== undefined,
+    until,
+    { polling: 50, timeout: 20_000 },
+  );
+  const marks = await page.evaluate(() => (window as unknown as { __warm: Record<Mark, number> }).__warm);
+  await page.close();
+  return marks;
+}
+
+export async function benchWarmStart(): Promise<string> {
+  let cutOff = false;
+  const assetPaths = new Set<string>();
+  let assetRequests = 0;
+  const login: number[] = [];
+  const home: number[] = [];
+  const list: number[] = [];
+  const refuseAssets = (app: FastifyInstance) =>
+    app.addHook('onRequest', async (request, reply) => {
+      if (!cutOff || request.url.startsWith('/api/')) return;
+      assetRequests++;
+      assetPaths.add(request.url);
+      return reply.code(503).send('cut off');
+    });
+  await withServerAndBrowser(async ({ base, browser }) => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+    // A phone that has run the app before: the first visit installed the shell and reloaded under its
+    // control; a login drew the home page once (its fonts are stored on first use).
+    const first = await context.newPage();
+    await first.goto(base + '/');
+    await first.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
+    await first.fill('#login-id', 'user');
+    await first.fill('#login-pw', BENCH_PASSWORD);
+    await first.tap('#login-submit');
+    await first.locator('#page-equipment .eq-card').first().waitFor();
+    await first.evaluate(() => document.fonts.ready);
+    await first.waitForTimeout(500);
+    cutOff = true;
+    for (let i = 0; i < RUNS; i++) {
+      const marks = await measure(context, base, 'list');
+      home.push(marks.home);
+      list.push(marks.list);
+    }
+    // Without a stored token: the login form.
+    await first.evaluate(() => localStorage.removeItem('mes_token'));
+    await first.close();
+    for (let i = 0; i < RUNS; i++) login.push((await measure(context, base, 'login')).login);
+    await context.close();
+  }, refuseAssets);
+  return [
+    '## Warm start from the offline shell cache',
+    'Service worker in control, assets cut off from the network; 150 ms RTT, 1.6 Mbps down, CPU 4×,',
+    `first frame showing each step, from navigation; median and range of ${RUNS}.`,
+    '',
+    '| step | median | range | budget |',
+    '|---|---|---|---|',
+    row('login form usable', login, BUDGET_LOGIN_MS),
+    row('stored token: home page shown (after the token check)', home),
+    row('stored token: equipment list drawn', list),
+    '',
+    `Asset requests that reached the network while measuring: ${assetRequests}${
+      assetRequests ? ` (${[...assetPaths].join(', ')})` : ''
+    }.`,
+  ].join('\n');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.log(await benchWarmStart());
+}
