@@ -189,17 +189,45 @@ describe('another user', () => {
   });
 });
 
-describe('launch link', () => {
-  it('opens the target factory from a launch without a page address, centred on the equipment', async () => {
-    const linked = await s.newPage();
-    await linked.goto(`${s.baseUrl}/`);
-    await linked.evaluate(() =>
-      sessionStorage.setItem(
-        'mes-electrical-target',
-        JSON.stringify({ factoryId: 'plant-2', equipmentId: 'eq-ats2' }),
-      ),
+describe('a refused move', () => {
+  it('puts the placement back when the layout was locked meanwhile, and shows the lock after a refresh', async () => {
+    await viewSelect(page).selectOption('layout');
+    const doc = await stored(s);
+    const { versions: _v, auditLog: _a, ...rest } = doc as unknown as Record<string, unknown>;
+    const layouts = doc.layouts.map((l, i) => (i === 0 ? { ...l, locked: true } : l));
+    const locked = await s.api('admin').put(`/api/electrical-map/factories/${doc.id}`, {
+      factory: { ...rest, layouts },
+      baseRevision: doc.revision,
+      label: '레이아웃 잠금',
+    });
+    expect(locked.status).toBe(200);
+
+    const before = await place('place-r2');
+    const start = await placement(page, 'place-r2').boundingBox();
+    await drag(page, placement(page, 'place-r2'), 50, 40);
+    await expectToast(
+      page,
+      '다른 사용자가 같은 항목을 먼저 수정했습니다. 창을 닫지 말고 내용을 확인한 뒤 새로고침하여 다시 수정하세요.',
     );
-    await linked.reload();
+    expect(await status(page)).toBe(
+      '다른 사용자의 변경과 같은 항목이 충돌했습니다. 새로고침 후 다시 확인하세요.',
+    );
+    expect(await placement(page, 'place-r2').boundingBox()).toEqual(start);
+    expect(await place('place-r2')).toEqual(before);
+
+    await button(page, '새로고침').tap();
+    await waitStatus(page, '1공장 (프레스·용접동) · 설비 21대 · 계통도 잠금');
+    for (const name of ['＋ 현장 배치', '크기 조절'])
+      expect(await button(page, name).isDisabled(), name).toBe(true);
+    await viewSelect(page).selectOption('system');
+    expect(await button(page, '＋ 설비').isEnabled()).toBe(true);
+  });
+});
+
+describe('launch link', () => {
+  it('opens the factory of a launch link after the login, centred on the equipment', async () => {
+    const linked = await s.newPage();
+    await linked.goto(`${s.baseUrl}/electrical-map/equipment/plant-2/eq-ats2`);
     await s.login(linked, 'user');
     await linked.locator('#page-electrical-map .emap-node.selected[data-node-id="eq-ats2"]').waitFor();
     await waitStatus(linked, /^2공장 \(조립·도장동\) · 설비 \d+대 · 편집 가능$/);

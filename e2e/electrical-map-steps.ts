@@ -14,6 +14,8 @@ export interface StoredFactory {
     id: string;
     name?: string;
     type?: string;
+    tag?: string;
+    masterEquipmentId?: string | null;
     x?: number;
     y?: number;
     breakers?: { id: string; side?: string; name?: string; order?: number; positionGroup?: string }[];

@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
-import { answerNextDialog, checkScreen } from './harness.ts';
+import { answerNextDialog, checkScreen, expectToast } from './harness.ts';
 import {
   button,
   doubleTap,
@@ -178,6 +178,37 @@ describe('editing', () => {
     expect((await stored(s)).nodes.find((n) => n.id === 'eq-db-weld')!.type).toBe('panel');
   });
 
+  it('links a load to another register record found by search, and applies its data', async () => {
+    await doubleTap(page, node(page, 'eq-ld-ck'));
+    await page.locator('#emap-eq-master').waitFor();
+    expect(await page.locator('#emap-eq-master').inputValue()).toBe('EQ-0003');
+    await page.fill('#emap-eq-master-q', 'SV-400');
+    // The chosen record stays listed although it does not match.
+    expect((await page.locator('#emap-eq-master option').allTextContents()).map(squash)).toEqual([
+      '연결 안 함',
+      'EQ-0003 · 크랭크프레스 300톤 · 1공장 프레스동',
+      'EQ-0004 · 서보프레스 400톤 · 1공장 프레스동',
+    ]);
+    await page.selectOption('#emap-eq-master', '');
+    await page.getByRole('button', { name: '선택한 관리대장 정보 적용' }).tap();
+    await expectToast(page, '제조설비관리대장에서 설비를 선택하세요.');
+    await page.selectOption('#emap-eq-master', 'EQ-0004');
+    await page.fill('#emap-eq-model', '직접 입력한 모델');
+    await page.getByRole('button', { name: '선택한 관리대장 정보 적용' }).tap();
+    await expectToast(page, '관리대장 정보를 입력란에 적용했습니다.');
+    expect(await page.locator('#emap-eq-name').inputValue()).toBe('서보프레스 400톤');
+    expect(await page.locator('#emap-eq-tag').inputValue()).toBe('EQ-0004');
+    expect(await page.locator('#emap-eq-model').inputValue()).toBe('SV-400T');
+    await checkScreen(page, 'map-equipment-register');
+    await page.tap('#form-save');
+    await saved();
+    expect((await stored(s)).nodes.find((n) => n.id === 'eq-ld-ck')).toMatchObject({
+      masterEquipmentId: 'EQ-0004',
+      tag: 'EQ-0004',
+      name: '서보프레스 400톤',
+    });
+  });
+
   it('refuses a primary wire that closes a loop, then adds a tie wire', async () => {
     const before = (await stored(s)).edges.length;
     await button(page, '＋ 배선').tap();
@@ -296,8 +327,21 @@ describe('editing', () => {
     const body = squash(await page.locator('#content-modal-body').innerText());
     expect(body).toContain('등록된 차단기가 없습니다.');
     expect(body).toContain('설비명 서보프레스 400톤');
-    // The preventive-inspection list is empty here (the linked record has none, or its route is absent).
-    expect(body).toMatch(/연결 설비의 예방점검 이력이 없습니다\.|\d{4}-\d{2}-\d{2} · /);
+    // The linked record's preventive inspections in server order, its work logs newest first.
+    const section = (title: string) =>
+      page.locator('#content-modal-body .detail-section', { hasText: title }).locator('li strong');
+    const records = (
+      await s.api('user').get<{ date: string; overall_status: string }[]>('/api/preventive/EQ-0004')
+    ).body;
+    expect(records.length).toBeGreaterThan(0);
+    expect((await section('예방점검 이력').allTextContents()).map(squash)).toEqual(
+      records.map((r) => `${r.date} · ${r.overall_status}`),
+    );
+    const logs = (await s.api('user').get<{ date: string; category: string }[]>('/api/worklog?eq_id=EQ-0004'))
+      .body;
+    const shown = (await section('업무일지·고장 이력').allTextContents()).map(squash);
+    expect([...shown].sort()).toEqual(logs.map((l) => `${l.date} · ${l.category}`).sort());
+    expect([...shown].sort().reverse()).toEqual(shown);
     await checkScreen(page, 'map-equipment-detail');
     await page.tap('#content-modal [data-close]');
   });
