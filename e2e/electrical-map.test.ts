@@ -346,3 +346,42 @@ describe('editing', () => {
     await page.tap('#content-modal [data-close]');
   });
 });
+
+describe('server text', () => {
+  it('is shown as text on the map, the selection bar, the editors and the detail', async () => {
+    const P = '<img src=x onerror=alert(1)><qv-x>굵게</qv-x>"\'&';
+    const dialogs: string[] = [];
+    const record = (d: { message(): string; dismiss(): Promise<void> }) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    };
+    page.on('dialog', record);
+    const doc = await stored(s);
+    const { versions: _v, auditLog: _a, ...rest } = doc as unknown as Record<string, unknown>;
+    const nodes = doc.nodes.map((n) => (n.id === 'eq-ups1' ? { ...n, name: P, tag: P } : n));
+    const put = await s.api('admin').put('/api/electrical-map/factories/plant-1', {
+      factory: { ...rest, nodes },
+      baseRevision: doc.revision,
+    });
+    expect(put.status).toBe(200);
+    await button(page, '새로고침').tap();
+    await expect.poll(() => node(page, 'eq-ups1').locator('.emap-name').textContent()).toBe(P);
+    const injected = () => page.evaluate(() => document.querySelectorAll('qv-x, img[src="x"]').length);
+    await node(page, 'eq-ups1').tap();
+    expect(await page.locator('.emap-sel-title').textContent()).toBe(P);
+    await button(page, '상세', '.emap-selection').tap();
+    await page.locator('#content-modal-body .detail-section').first().waitFor();
+    expect(await page.locator('#content-modal-title').textContent()).toBe(P);
+    expect(await injected()).toBe(0);
+    await page.tap('#content-modal [data-close]');
+    await button(page, '정보 편집', '.emap-selection').tap();
+    expect(await page.locator('#emap-eq-name').inputValue()).toBe(P);
+    await page.tap('#form-cancel');
+    await button(page, '＋ 배선').tap();
+    expect(await page.locator('#emap-wire-source option:checked').textContent()).toBe(`${P} [${P}]`);
+    await page.tap('#form-cancel');
+    expect(await injected()).toBe(0);
+    page.off('dialog', record);
+    expect(dialogs).toEqual([]);
+  });
+});

@@ -164,12 +164,12 @@ function _renderSelection(): void {
   render(model ? selectionBar(model, _selectionActions) : nothing, el);
 }
 
-/** Draws what came into reach after the view moved or zoomed. */
-function _refreshReach(force = false): void {
-  if (!state.factory || !_page.index) return;
+/** Draws what came into reach after the view moved or zoomed (the system view is drawn by reach). */
+function _refreshReach(): void {
+  if (!state.factory || !_page.index || state.view !== 'system') return;
   const vp = _vp();
   const visible = vp.visibleWorld();
-  if (!force && withinReach(_page.reach, visible, vp.zoom)) return;
+  if (withinReach(_page.reach, visible, vp.zoom)) return;
   _page.reach = reachOf(_page.index, _page.wires, visible, vp.zoom);
   _drawLayers();
 }
