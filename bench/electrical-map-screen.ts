@@ -49,6 +49,27 @@ async function timeDraw(page: Page, act: string): Promise<number> {
   }, act);
 }
 
+/** Milliseconds from a tap on a node (alternately two nodes in view) to the painted frame. */
+async function timeTap(page: Page, i: number): Promise<number> {
+  return page.evaluate(async (i) => {
+    const vp = document.querySelector('.emap-viewport')!.getBoundingClientRect();
+    const seen = [...document.querySelectorAll<HTMLElement>('.emap-node')].filter((n) => {
+      const r = n.getBoundingClientRect();
+      return r.top >= vp.top && r.bottom <= vp.bottom && r.width > 0;
+    });
+    const target = seen[i % 2] ?? seen[0]!;
+    const start = performance.now();
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    return new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => resolve(performance.now() - start);
+        ch.port2.postMessage(0);
+      }),
+    );
+  }, i);
+}
+
 /**
  * A two-finger pinch scripted frame by frame: each animation frame moves the fingers (zooming in
  * for the first half, out for the second) and the time from that frame's start to the end of its
@@ -123,13 +144,19 @@ async function measure(page: Page, cdp: CDPSession, rate: number) {
     );
     await page.waitForTimeout(200);
   }
+  const taps: number[] = [];
+  for (let i = 0; i < RUNS * 4; i++) {
+    taps.push(await timeTap(page, i));
+    // Past the double-tap window, so every tap is a single one.
+    await page.waitForTimeout(350);
+  }
   const frames: number[] = [];
   for (let i = 0; i < 3; i++) {
     await page.tap('.emap-toolbar button:has-text("전체보기")');
     frames.push(...(await pinchFrames(page, PINCH_FRAMES)));
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { first, redraw, frames };
+  return { first, redraw, taps, frames };
 }
 
 /** The map screen benchmark; returns its printed table. */
@@ -160,6 +187,7 @@ export async function benchElectricalMapScreen(): Promise<string> {
       const cpu = rate === 1 ? 'full speed' : `CPU ÷${rate}`;
       rows.push(`| first draw (${cpu}) | ${fmt(m.first)} | ${rate === 1 ? '< 150' : '—'} |`);
       rows.push(`| full redraw (${cpu}) | ${fmt(m.redraw)} | ${rate === 1 ? '< 50' : '—'} |`);
+      rows.push(`| tap on a node (${cpu}) | ${fmt(m.taps)} | — |`);
       rows.push(`| pinch frame (${cpu}) | ${fmt(m.frames)} | p95 < ${rate === 1 ? 16 : 33} |`);
     }
   } finally {
@@ -173,6 +201,7 @@ export async function benchElectricalMapScreen(): Promise<string> {
     '',
     `First draw and redraw: from the start of the map's drawing to the painted frame, ${RUNS} runs each (the first draw`,
     'follows a small factory; the redraw is "새로고침" of the same factory, a fresh copy of the same document).',
+    `Tap: a node selected, ${RUNS * 4} taps, to the painted frame with the nodes, wires and selection bar drawn again.`,
     `Pinch: ${PINCH_FRAMES} frames a pinch, 3 pinches, at fit zoom with every node on screen; each frame's finger move to`,
     'the end of its style, layout and paint on the main thread.',
   ].join('\n');
