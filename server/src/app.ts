@@ -13,7 +13,12 @@ import { registerRoutes } from './routes/index.ts';
 import { registerStatic } from './static.ts';
 import { isApiAddress, authenticate, registerAuthentication } from './auth/authenticate.ts';
 import { HttpError } from './http-errors.ts';
-import { DEFAULT_CORS_ORIGINS, DEFAULT_INITIAL_PASSWORD, loadTokenSecret } from './settings.ts';
+import {
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_INITIAL_PASSWORD,
+  loadTokenSecret,
+  normalisePublicUrl,
+} from './settings.ts';
 import { documentProblem, textProblem, validationMessage, validatorCompiler } from './validation.ts';
 import { privateDir, uploadError } from './services/files.ts';
 
@@ -34,12 +39,16 @@ export interface AppOptions {
   databaseUrl?: string;
   /** Most connections to PostgreSQL this instance opens. */
   poolSize?: number;
+  /** The address workers' phones reach this server at; without it, the address of each request. */
+  publicUrl?: string;
 }
 
 export interface ResolvedSettings {
   dataDir: string;
   tokenSecret: string;
   initialPassword: string;
+  /** Normalised `PUBLIC_URL`, or null to use the address of each request. */
+  publicUrl: string | null;
   /** Whether this start filled a new database with demo data. */
   seeded: boolean;
 }
@@ -80,6 +89,8 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  // A malformed public address stops the start, not the first QR sheet.
+  const publicUrl = options.publicUrl ? normalisePublicUrl(options.publicUrl) : null;
   const dataDir = privateDir(resolve(options.dataDir));
   const { db, engine, close } = openDatabase({
     dataDir,
@@ -124,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir,
     tokenSecret: loadTokenSecret(dataDir, options.tokenSecret),
     initialPassword: options.initialPassword || DEFAULT_INITIAL_PASSWORD,
+    publicUrl,
     seeded,
   });
   app.addHook('onClose', close);

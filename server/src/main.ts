@@ -19,6 +19,7 @@ const app = await buildApp({
   corsOrigins: settings.corsOrigins,
   databaseUrl: settings.databaseUrl,
   poolSize: settings.poolSize,
+  publicUrl: settings.publicUrl,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

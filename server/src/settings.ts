@@ -19,6 +19,8 @@ export interface Settings {
   databaseUrl?: string;
   /** `DATABASE_POOL_SIZE`: most connections to PostgreSQL per instance. */
   poolSize: number;
+  /** `PUBLIC_URL`: the address workers' phones reach this server at (QR sign-in sheets). */
+  publicUrl?: string;
 }
 
 /** Reads the server's settings from the environment, with their documented defaults. */
@@ -34,6 +36,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL || 'info',
     corsOrigins: corsOriginsFrom(env.CORS_ORIGINS),
     ...databaseSettingsFromEnv(env),
+    publicUrl: env.PUBLIC_URL || undefined,
   };
 }
 
@@ -61,4 +64,18 @@ export function corsOriginsFrom(value: string | undefined): string[] {
     .map((s) => s.trim().replace(/\/+$/, ''))
     .filter(Boolean);
   return list.length ? list : [...DEFAULT_CORS_ORIGINS];
+}
+
+/** A public address as `origin` + path without a closing slash; refuses anything but http(s). */
+export function normalisePublicUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('PUBLIC_URL must be an absolute http(s) address');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error('PUBLIC_URL must be an absolute http(s) address');
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }

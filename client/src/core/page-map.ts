@@ -157,7 +157,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   },
   construction: {
     title: '공사안전관리',
-    module: null,
+    module: () => import('../components/safety-management/index.ts').then((m) => m.SafetyMobile),
     arg: 'CONSTRUCTION',
     create: true,
     officeCreate: true,
@@ -166,7 +166,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   },
   internal: {
     title: '작업위험성평가',
-    module: null,
+    module: () => import('../components/safety-management/index.ts').then((m) => m.SafetyMobile),
     arg: 'INTERNAL',
     create: true,
     officeCreate: true,
@@ -175,7 +175,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
   },
   education: {
     title: '부서안전교육',
-    module: null,
+    module: () => import('../components/safety-management/index.ts').then((m) => m.SafetyMobile),
     arg: 'EDUCATION',
     create: true,
     officeCreate: true,

@@ -86,7 +86,7 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     const where = (type: string) => columns.filter((c) => c.data_type === type).map((c) => c.column_name);
     // Ids stay 32-bit so pg returns them as numbers; epoch milliseconds need 64 bits.
     expect(where('bigint')).toEqual(['expires_at']);
-    expect(where('json')).toEqual(['document']);
+    expect(where('json')).toEqual(['document', 'content', 'content']);
     const identities = columns
       .filter((c) => c.is_identity === 'YES')
       .map((c) => `${c.table_name}.${c.column_name}`);
@@ -104,6 +104,11 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
       'preventive_records.id',
       'purchase_rows.id',
       'ref_categories.id',
+      'safety_measure_templates.id',
+      'safety_offline_evidences.id',
+      'safety_plan_corrections.id',
+      'safety_plans.id',
+      'safety_tbm_submissions.id',
       'schedule_plans.id',
       'stock.stock_id',
       'stock_movements.id',
@@ -293,6 +298,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'purchase-001',
         'preventive-001',
         'ledgers-001',
+        'safety-plans-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();
       expect(rows).toEqual([

@@ -46,6 +46,14 @@ export interface DB {
   equipment_grades: EquipmentGradesTable;
   safety_inspections: SafetyInspectionsTable;
   spare_part_equipment: SparePartEquipmentTable;
+  safety_plans: SafetyPlansTable;
+  safety_plan_participants: SafetyPlanParticipantsTable;
+  safety_plan_signatures: SafetyPlanSignaturesTable;
+  safety_plan_corrections: SafetyPlanCorrectionsTable;
+  safety_measure_templates: SafetyMeasureTemplatesTable;
+  safety_qr_tokens: SafetyQrTokensTable;
+  safety_tbm_submissions: SafetyTbmSubmissionsTable;
+  safety_offline_evidences: SafetyOfflineEvidencesTable;
 }
 
 /** A yes/no value as stored. */
@@ -515,4 +523,100 @@ export interface SparePartEquipmentTable {
   item_code: string;
   eq_id: string;
   usage_part: Generated<string>;
+}
+
+export type SafetyPlanType = 'CONSTRUCTION' | 'INTERNAL';
+export type SafetyPlanStatus = 'DRAFT' | 'IN_PROGRESS' | 'COMPLETED' | 'CANCELLED';
+
+export interface SafetyPlansTable {
+  id: Generated<number>;
+  plan_type: SafetyPlanType;
+  status: Generated<SafetyPlanStatus>;
+  revision: Generated<number>;
+  writer_id: string;
+  writer_name: Generated<string>;
+  department: Generated<string>;
+  work_title: Generated<string>;
+  contractor: Generated<string>;
+  work_content: Generated<string>;
+  work_place: Generated<string>;
+  start_date: Generated<string>;
+  end_date: Generated<string>;
+  /** The plan content as saved (work types, risks, measures, participants, texts). */
+  content: JsonText;
+  cancel_reason: Generated<string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface SafetyPlanParticipantsTable {
+  plan_id: number;
+  user_id: string;
+  position: number;
+}
+
+export interface SafetyPlanSignaturesTable {
+  plan_id: number;
+  user_id: string;
+  user_name: Generated<string>;
+  department: Generated<string>;
+  /** Chosen by the server; the PNG under DATA_DIR/safety/plans/<plan_id>/. */
+  file_name: string;
+  signed_at: Timestamp;
+}
+
+export interface SafetyPlanCorrectionsTable {
+  id: Generated<number>;
+  plan_id: number;
+  created_by: string;
+  created_by_name: Generated<string>;
+  reason: string;
+  content: JsonText;
+  created_at: Timestamp;
+}
+
+export interface SafetyMeasureTemplatesTable {
+  id: Generated<number>;
+  category: string;
+  item_text: string;
+  is_required: Generated<Flag>;
+  active: Generated<Flag>;
+  sort_order: Generated<number>;
+}
+
+export interface SafetyQrTokensTable {
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  plan_id: number;
+  nonce: string;
+  active: Generated<Flag>;
+  created_at: Timestamp;
+}
+
+export interface SafetyTbmSubmissionsTable {
+  id: Generated<number>;
+  plan_id: number;
+  /** The Seoul date of the sign-in. */
+  work_date: string;
+  name: string;
+  affiliation: Generated<string>;
+  role: 'MANAGER' | 'WORKER';
+  match_key: string;
+  is_suspicious: Generated<Flag>;
+  stop_status: Generated<'NONE' | 'OPEN' | 'CLEARED'>;
+  stop_note: Generated<string>;
+  action_note: Generated<string>;
+  cleared_by: string | null;
+  cleared_at: string | null;
+  signature_file: string;
+  submitted_at: Timestamp;
+}
+
+export interface SafetyOfflineEvidencesTable {
+  id: Generated<number>;
+  plan_id: number;
+  work_date: string;
+  original_name: string;
+  reason: Generated<string>;
+  created_at: Timestamp;
 }

@@ -19,6 +19,9 @@ import preventive from './preventive.ts';
 import inspectionSheet from './inspection-sheet.ts';
 import failure from './failure.ts';
 import ledgers from './ledgers.ts';
+import safetyPlans from './safety-plans.ts';
+import safetyPlansDaily from './safety-plans-daily.ts';
+import safetySignIn from './safety-sign-in.ts';
 
 /** Every resource family of the API; each file declares its own full paths. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -43,6 +46,9 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     inspectionSheet,
     failure,
     ledgers,
+    safetyPlans,
+    safetyPlansDaily,
+    safetySignIn,
   ]) {
     await app.register(family);
   }

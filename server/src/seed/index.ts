@@ -13,6 +13,7 @@ import { seed as paintSpare } from './paint-spare.ts';
 import { seed as purchase } from './purchase.ts';
 import { seed as preventive } from './preventive.ts';
 import { seed as ledgers } from './ledgers.ts';
+import { seed as safetyPlans } from './safety-plans.ts';
 
 export interface SeedContext {
   dataDir: string;
@@ -37,6 +38,7 @@ export async function seedDemoData(
     await purchase(trx, ctx);
     await preventive(trx, ctx);
     await ledgers(trx, ctx);
+    await safetyPlans(trx, ctx);
   });
   return true;
 }

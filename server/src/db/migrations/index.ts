@@ -10,6 +10,7 @@ import { steps as paintSpare } from './paint-spare.ts';
 import { steps as purchase } from './purchase.ts';
 import { steps as preventive } from './preventive.ts';
 import { steps as ledgers } from './ledgers.ts';
+import { steps as safetyPlans } from './safety-plans.ts';
 
 /** Every schema step of the server, one list per resource family, in the order they run. */
 export const schemaSteps: readonly SchemaStep[] = [
@@ -24,4 +25,5 @@ export const schemaSteps: readonly SchemaStep[] = [
   ...purchase,
   ...preventive,
   ...ledgers,
+  ...safetyPlans,
 ];
