@@ -14,6 +14,12 @@ if (existsSync(here('./electrical-map.ts'))) {
   const mod = (await import('./electrical-map.ts')) as { benchElectricalMap: () => Promise<string> };
   parts.push(mod.benchElectricalMap);
 }
+if (existsSync(here('./electrical-map-screen.ts'))) {
+  const mod = (await import('./electrical-map-screen.ts')) as {
+    benchElectricalMapScreen: () => Promise<string>;
+  };
+  parts.push(mod.benchElectricalMapScreen);
+}
 if (existsSync(here('./lists.ts'))) {
   const mod = (await import('./lists.ts')) as { benchEquipmentWorklog: () => Promise<string> };
   parts.push(mod.benchEquipmentWorklog);

@@ -55,7 +55,8 @@ describe('start-up inside the shell', () => {
     // The link wins over the page the address names.
     await page.waitForFunction(() => location.hash === '#electrical-map');
     expect(await page.locator('#page-electrical-map').isVisible()).toBe(true);
-    expect(await stored(page)).toBeNull();
+    // The map holds the target until its load has read it.
+    await expect.poll(() => stored(page)).toBeNull();
     expect(await page.evaluate(() => typeof (window as { MESExitApp?: unknown }).MESExitApp)).toBe(
       'function',
     );

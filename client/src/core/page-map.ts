@@ -109,7 +109,11 @@ export const PAGE_MAP: Record<string, PageEntry> = {
     module: () => import('../components/failure.ts').then((m) => m.FailurePage),
     entry: { kind: 'text', placeholder: '설비명 검색' },
   },
-  'electrical-map': { title: '', module: null, entry: { kind: 'none' } },
+  'electrical-map': {
+    title: '',
+    module: () => import('../components/electrical-map/index.ts').then((m) => m.ElectricalMapPage),
+    entry: { kind: 'none' },
+  },
   safety: {
     title: '안전검사 대상 설비',
     counted: true,
