@@ -29,6 +29,10 @@ export default tseslint.config(
       'client/src/components/electrical-map/routing.ts',
       'client/src/components/electrical-map/layout.ts',
       'client/src/components/electrical-map/spatial.ts',
+      'client/src/components/electrical-map/edits.ts',
+      'client/src/components/electrical-map/equipment-logic.ts',
+      'client/src/components/electrical-map/reach.ts',
+      'client/src/components/electrical-map/screen-logic.ts',
     ],
     rules: {
       'no-restricted-imports': [
