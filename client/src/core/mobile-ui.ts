@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { API, ApiError } from './api.ts';
-import { errorText, readErrorBody } from './api-transport.ts';
+import { errorText, readErrorBody, trackRequest } from './api-transport.ts';
 import { escapeMarkup, textOf } from './format.ts';
 
 export interface RequestOptions {
@@ -67,14 +67,16 @@ async function request(path: string, options: RequestOptions = {}): Promise<unkn
 
   let res: Response;
   try {
-    res = await fetch(API.getBaseUrl() + path, {
-      method,
-      headers,
-      body,
-      signal: options.signal,
-      cache: 'no-store',
-      credentials: 'omit',
-    });
+    res = await trackRequest(
+      fetch(API.getBaseUrl() + path, {
+        method,
+        headers,
+        body,
+        signal: options.signal,
+        cache: 'no-store',
+        credentials: 'omit',
+      }),
+    );
   } catch (err) {
     if (_isAbort(err, options.signal)) throw err;
     // A write whose outcome is unknown must not be resent blindly.
