@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAddresses, shellList } from './src/sw-precache.ts';
+import { pretendardCut } from './src/font-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -19,7 +20,7 @@ function filesUnder(top: string, dir = top): string[] {
 
 /**
  * Writes the offline shell cache (`/sw.js`, from src/sw.ts) with the shell list of this very build: every
- * chunk and style sheet, the font files of the login screen, the static files of `public/`.
+ * chunk and style sheet, the font files of the page skeleton (the cuts), the static files of `public/`.
  */
 function offlineShell(): Plugin {
   return {
@@ -32,11 +33,10 @@ function offlineShell(): Plugin {
       const page = outputs.find((o) => o.fileName === 'index.html');
       if (!page) throw new Error('offline shell: the build has no index.html');
       const files = [...outputs.map((o) => o.fileName), ...filesUnder(join(root, 'public'))];
-      const shell = shellList({
-        files,
-        html: text(page),
-        styles: outputs.filter((o) => o.fileName.endsWith('.css')).map(text),
-      });
+      const html = text(page);
+      // The page's own style sheets name the faces it draws with; the data faces' sheet comes later.
+      const styles = outputs.filter((o) => o.fileName.endsWith('.css') && html.includes(o.fileName));
+      const shell = shellList({ files, html, styles: styles.map(text) });
       const { code } = await transformWithOxc(readFileSync(join(root, 'src/sw.ts'), 'utf8'), 'sw.ts', {
         lang: 'ts',
         define: {
@@ -56,7 +56,7 @@ export default defineConfig({
   define: {
     __DEFAULT_API_BASE__: JSON.stringify(defaultApiBase),
   },
-  plugins: [offlineShell()],
+  plugins: [pretendardCut(root), offlineShell()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,12 +1,15 @@
+import 'virtual:pretendard-ui.css';
 import './styles/main.css';
 import { App } from './core/app.ts';
 import { onAppEvent } from './core/events.ts';
+import { afterFirstPaint } from './core/warm-up.ts';
 
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', () => void App.init(), { once: true });
 } else {
   void App.init();
 }
+afterFirstPaint();
 
 /**
  * The offline shell cache, wherever the platform offers one. When a new version takes control the page

@@ -114,6 +114,50 @@ export function withQuery(address: string, args: Json): string {
   return url.toString();
 }
 
+let _inFlight = 0;
+
+/** How many requests of the app to its server are under way (work done ahead waits until none is). */
+export const requestsInFlight = (): number => _inFlight;
+
+/** Counts a request while it is under way. */
+export function trackRequest<T>(request: Promise<T>): Promise<T> {
+  _inFlight++;
+  return request.finally(() => _inFlight--);
+}
+
+/**
+ * Replies of reads started ahead (`preload`), by token and address: the next identical read takes its
+ * reply instead of asking again. Kept for a short while only.
+ */
+const _ahead = new Map<string, { reply: Promise<Response>; at: number }>();
+const AHEAD_MS = 10_000;
+let _startingAhead = false;
+/** What a catalogue operation receives when its read has only been started ahead. */
+const STARTED_AHEAD = new Error('started ahead');
+
+/**
+ * Starts the reads (GET) `read` makes, so that the same reads made soon after (a page's loader, once its
+ * module has loaded) take their replies. The result of `read` itself is dropped.
+ */
+export function preload(read: () => unknown): void {
+  _startingAhead = true;
+  try {
+    Promise.resolve(read()).catch(() => {});
+  } catch {
+    // an operation that cannot start now has nothing to start ahead
+  } finally {
+    _startingAhead = false;
+  }
+}
+
+function _takeAhead(key: string): Promise<Response> | null {
+  const now = Date.now();
+  for (const [k, v] of _ahead) if (now - v.at > AHEAD_MS) _ahead.delete(k);
+  const hit = _ahead.get(key);
+  _ahead.delete(key);
+  return hit?.reply ?? null;
+}
+
 /** The general JSON transport behind every catalogue operation. */
 export async function _fetch<T = unknown>(
   path: string,
@@ -126,7 +170,16 @@ export async function _fetch<T = unknown>(
   if (token) headers.Authorization = `Bearer ${token}`;
   const bodyless = method === 'GET' || method === 'DELETE';
   const address = bodyless ? withQuery(_state.base + path, args) : _state.base + path;
-  const res = await fetch(address, { method, headers, body: bodyless ? undefined : JSON.stringify(args) });
+  const send = () =>
+    trackRequest(fetch(address, { method, headers, body: bodyless ? undefined : JSON.stringify(args) }));
+  const key = `${token}\n${address}`;
+  if (method === 'GET' && _startingAhead) {
+    const reply = send();
+    reply.catch(() => {});
+    _ahead.set(key, { reply, at: Date.now() });
+    throw STARTED_AHEAD;
+  }
+  const res = await ((method === 'GET' && _takeAhead(key)) || send());
   if (res.status === 401) {
     expireSession();
     throw new Error(MSG_EXPIRED);
@@ -144,7 +197,7 @@ function _authHeaders(): Record<string, string> {
 
 /** Downloads a protected file and returns a local address an image can show. */
 export async function fetchBlobUrl(path: string): Promise<string> {
-  const res = await fetch(_state.base + path, { headers: _authHeaders() });
+  const res = await trackRequest(fetch(_state.base + path, { headers: _authHeaders() }));
   if (res.status === 401) {
     expireSession();
     throw new Error(MSG_EXPIRED_SHORT);
@@ -157,7 +210,9 @@ export async function fetchBlobUrl(path: string): Promise<string> {
 export async function uploadFile<T = Json>(path: string, file: Blob): Promise<T> {
   const form = new FormData();
   form.append('file', file);
-  const res = await fetch(_state.base + path, { method: 'POST', headers: _authHeaders(), body: form });
+  const res = await trackRequest(
+    fetch(_state.base + path, { method: 'POST', headers: _authHeaders(), body: form }),
+  );
   if (res.status === 401) {
     expireSession();
     throw new Error(MSG_EXPIRED_SHORT);

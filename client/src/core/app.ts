@@ -9,10 +9,11 @@ import * as overlays from './overlays.ts';
 import { closeLayer, openLayer } from './layers.ts';
 import { installBackTrap, handleBack, disarmBackExit, setBackHandler, setCurrentHashSource } from './back.ts';
 import * as native from './native.ts';
+import { warmFonts, whenIdle } from './warm-up.ts';
 import type { PageModule } from './page-map.ts';
 import { PAGE_MAP } from './page-map.ts';
 import {
-  renderPages,
+  bindPages,
   pageParts,
   setSearchSummary,
   setActiveChip,
@@ -40,6 +41,8 @@ const state = {
   team: '',
   userId: '',
   expiring: false,
+  /** The bottom bar's pages have been asked for ahead (once, after the first page of a launch). */
+  aheadAfterFirstPage: false,
 };
 
 const modules = new Map<string, PageModule>();
@@ -83,19 +86,37 @@ async function loadModule(key: string): Promise<PageModule | null> {
   return mod;
 }
 
-/** Runs a page's loader without waiting; a page not in this build shows its notice instead. */
+/** Loads page modules ahead, one after another when the page is idle; a failure waits for the visit. */
+function loadAhead(keys: string[]): void {
+  for (const key of keys) whenIdle(() => loadModule(key).catch(() => null));
+}
+
+/** Once the first page is drawn: the modules of the bottom bar's other pages. */
+function afterFirstPage(): void {
+  if (state.aheadAfterFirstPage || !state.role) return;
+  state.aheadAfterFirstPage = true;
+  loadAhead(slotsFor(state.role).flatMap((s) => (s.page && s.page !== state.current ? [s.page] : [])));
+}
+
+/**
+ * Runs a page's loader without waiting; a page not in this build shows its notice instead. While the
+ * module still has to come, the page's first read (its entry's `preload`) starts together with it.
+ */
 function runLoader(key: string): void {
   const entry = PAGE_MAP[key];
   const parts = pageParts(key);
   if (!entry?.module) {
     render(emptyState(drawerLabel(key), NOT_IN_BUILD), parts.list);
+    afterFirstPage();
     return;
   }
+  if (entry.preload && !modules.has(key)) API.preload(entry.preload);
   loadModule(key).then(
     (mod) => {
       void Promise.resolve()
         .then(() => mod?.load(entry.arg))
-        .catch((e: unknown) => console.warn('page loader failed', key, e));
+        .catch((e: unknown) => console.warn('page loader failed', key, e))
+        .finally(afterFirstPage);
     },
     (e: unknown) => {
       render(
@@ -205,6 +226,7 @@ function navigate(requested: string): void {
   overlays.closeDetail();
   state.current = key;
   history.replaceState(history.state, '', `#${key}`);
+  const { scroll } = pageParts(key); // a page's section is drawn on its first visit
   for (const section of document.querySelectorAll<HTMLElement>('.page')) {
     section.hidden = section.dataset.page !== key;
   }
@@ -213,7 +235,6 @@ function navigate(requested: string): void {
   if (!state.loaded.has(key) || entry.everyVisit) runLoader(key);
   state.loaded.add(key);
   byId('fab').hidden = !showsCreate(state.role, key);
-  const scroll = pageParts(key).scroll;
   scroll.scrollTop = 0;
   updateScrollTop(key, 0);
 }
@@ -405,12 +426,16 @@ async function authStart(): Promise<void> {
   byId('login-screen').hidden = false;
   openLayer(byId('login-screen'), 'login', { focus: false });
   byId('login-form').addEventListener('submit', (e) => void submitLogin(e));
+  // While the user types: the module of the page the login will open, then the fonts of the pages.
+  const first = location.hash.replace(/^#/, '');
+  loadAhead([Object.hasOwn(PAGE_MAP, first) && PAGE_MAP[first]!.module ? first : homePage('')]);
+  whenIdle(warmFonts);
 }
 
 // ---- Start-up -----------------------------------------------------------------------------------
 
 function bindShell(): void {
-  renderPages(
+  bindPages(
     byId('pages'),
     PAGE_MAP,
     {

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { API, ApiError } from './api.ts';
-import { errorText, readErrorBody } from './api-transport.ts';
+import { errorText, readErrorBody, trackRequest } from './api-transport.ts';
 import { escapeMarkup, textOf } from './format.ts';
 import { MSG_BAD_PATH as MSG_BAD_REPORT_PATH, isReportPath } from './report-logic.ts';
 
@@ -68,14 +68,16 @@ async function request(path: string, options: RequestOptions = {}): Promise<unkn
 
   let res: Response;
   try {
-    res = await fetch(API.getBaseUrl() + path, {
-      method,
-      headers,
-      body,
-      signal: options.signal,
-      cache: 'no-store',
-      credentials: 'omit',
-    });
+    res = await trackRequest(
+      fetch(API.getBaseUrl() + path, {
+        method,
+        headers,
+        body,
+        signal: options.signal,
+        cache: 'no-store',
+        credentials: 'omit',
+      }),
+    );
   } catch (err) {
     if (_isAbort(err, options.signal)) throw err;
     // A write whose outcome is unknown must not be resent blindly.

@@ -1,3 +1,5 @@
+import { API } from './api.ts';
+
 /** What the shell knows of a page module. */
 export interface PageModule {
   load(arg?: string): unknown;
@@ -22,6 +24,11 @@ export interface PageEntry {
   module: (() => Promise<PageModule>) | null;
   /** Argument handed to the module's loader and create hook. */
   arg?: string;
+  /**
+   * The loader's first read, made the same way (`API` call): started together with the module when the
+   * page opens before its module has come, so the page waits for the longer of the two, not both.
+   */
+  preload?: () => unknown;
   /** The page has the three detailed-search hooks. */
   search?: boolean;
   /** The page has a create hook (the floating add button). */
@@ -41,6 +48,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
     title: '설비 목록',
     counted: true,
     module: () => import('../components/equipment.ts').then((m) => m.EquipmentPage),
+    preload: () => API.getEquipment(),
     search: true,
     entry: { kind: 'tap', placeholder: '설비명, 위치, 모델 상세 검색...' },
   },

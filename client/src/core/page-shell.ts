@@ -109,42 +109,65 @@ function pageTop(key: string, entry: PageEntry, h: ShellHandlers) {
   return html`<div class="page-top">${tabs}${searchEntry(key, entry.entry, h)} ${extra}</div>`;
 }
 
-/** Draws the fixed part of every page once; the page modules fill `extra` and `list`. */
-export function renderPages(
+interface PageArea {
+  container: HTMLElement;
+  map: Record<string, PageEntry>;
+  handlers: ShellHandlers;
+  onScroll: (key: string, top: number) => void;
+}
+
+let _area: PageArea | null = null;
+
+/**
+ * Takes the page area and what its pages need. Each page's fixed part is drawn when the page is first
+ * asked for (opened, or reached by its module), not at start: the login screen waits for none of them.
+ */
+export function bindPages(
   container: HTMLElement,
   map: Record<string, PageEntry>,
-  h: ShellHandlers,
+  handlers: ShellHandlers,
   onScroll: (key: string, top: number) => void,
 ): void {
+  _area = { container, map, handlers, onScroll };
+}
+
+/** The section of a page, drawn (hidden) on first use; null for a key that names no page. */
+function _section(key: string): HTMLElement | null {
+  const drawn = document.getElementById(`page-${key}`);
+  if (drawn || !_area || !Object.hasOwn(_area.map, key)) return drawn;
+  const { container, map, handlers: h, onScroll } = _area;
+  const entry = map[key]!;
+  const section = document.createElement('section');
+  section.className = 'page';
+  section.id = `page-${key}`;
+  section.dataset.page = key;
+  section.hidden = true;
   render(
-    html`${Object.entries(map).map(
-      ([key, entry]) =>
-        html`<section class="page" id="page-${key}" data-page=${key} hidden>
-          ${pageTop(key, entry, h)}
-          <div
-            class="page-scroll"
-            data-scroll
-            @scroll=${(e: Event) => onScroll(key, (e.target as HTMLElement).scrollTop)}
-          >
-            <div class="page-extra"></div>
-            ${
-              entry.title
-                ? html`<div class="list-head">
-                    <h2 class="list-title">${entry.title}</h2>
-                    <span class="list-count"></span>
-                  </div>`
-                : html`<span class="list-count" hidden></span>`
-            }
-            <div class="list-area"></div>
-          </div>
-        </section>`,
-    )}`,
-    container,
+    html`${pageTop(key, entry, h)}
+      <div
+        class="page-scroll"
+        data-scroll
+        @scroll=${(e: Event) => onScroll(key, (e.target as HTMLElement).scrollTop)}
+      >
+        <div class="page-extra"></div>
+        ${
+          entry.title
+            ? html`<div class="list-head">
+                <h2 class="list-title">${entry.title}</h2>
+                <span class="list-count"></span>
+              </div>`
+            : html`<span class="list-count" hidden></span>`
+        }
+        <div class="list-area"></div>
+      </div>`,
+    section,
   );
+  container.append(section);
+  return section;
 }
 
 export function pageParts(key: string): PageParts {
-  const root = document.getElementById(`page-${key}`);
+  const root = _section(key);
   if (!root) throw new Error(`알 수 없는 화면입니다: ${key}`);
   const q = (sel: string) => root.querySelector<HTMLElement>(sel)!;
   return {
