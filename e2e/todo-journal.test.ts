@@ -165,17 +165,13 @@ describe('TO-DO lists', () => {
     const doneId = await doneCard.getAttribute('data-id');
     await touchDrag(page, doneCard, page.locator(`${T} .todo-card`).first());
     await expect.poll(async () => (await ownIds())[0]).toBe(doneId);
-    await page.waitForFunction(
-      (id) => document.querySelector(`#page-todo .todo-card[data-id="${id}"]`)?.classList.contains('done'),
-      doneId,
-    );
-    // Back under "완료", after the heading of that section.
-    const place = await page.evaluate((id) => {
+    // The quiet reload after the save puts it back under "완료", after the heading of that section.
+    await page.waitForFunction((id) => {
       const items = [...document.querySelectorAll<HTMLElement>('#page-todo .todo-list > *')];
       const heading = items.findIndex((el) => el.textContent?.startsWith('완료'));
-      return [heading, items.findIndex((el) => el.dataset.id === id)];
+      const at = items.findIndex((el) => el.dataset.id === id);
+      return heading >= 0 && at > heading && items[at]!.classList.contains('done');
     }, doneId);
-    expect(place[1]).toBeGreaterThan(place[0]!);
     expect((await tasks()).find((t) => t.id === doneId)!.is_done).toBe(true);
   });
 
