@@ -68,6 +68,17 @@ export interface WorklogFilter {
   criteria: WorklogCriteria;
 }
 
+/** Each record's failure and repair texts in lower case, made once (records are replaced, not changed). */
+const _lowered = new WeakMap<WorklogRecord, [string, string]>();
+function _searchTexts(r: WorklogRecord): [string, string] {
+  let texts = _lowered.get(r);
+  if (!texts) {
+    texts = [String(r.failure_content ?? '').toLowerCase(), String(r.repair_content ?? '').toLowerCase()];
+    _lowered.set(r, texts);
+  }
+  return texts;
+}
+
 /** The records the list shows, in the order they were loaded. */
 export function filterWorklogs(records: readonly WorklogRecord[], f: WorklogFilter): WorklogRecord[] {
   const text = f.criteria.text.toLowerCase();
@@ -79,8 +90,7 @@ export function filterWorklogs(records: readonly WorklogRecord[], f: WorklogFilt
     if (f.criteria.worker && r.worker !== f.criteria.worker) return false;
     if (f.criteria.equipment && r.eq_name !== f.criteria.equipment) return false;
     if (text) {
-      const failure = String(r.failure_content ?? '').toLowerCase();
-      const repair = String(r.repair_content ?? '').toLowerCase();
+      const [failure, repair] = _searchTexts(r);
       if (!failure.includes(text) && !repair.includes(text)) return false;
     }
     return true;
