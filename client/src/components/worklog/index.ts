@@ -1,4 +1,6 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
+// `cache`: a redrawn list of other logs keeps the failure row's nodes instead of making them again.
+import { cache } from 'lit-html/directives/cache.js';
 import { App } from '../../core/app.ts';
 import { API } from '../../core/api.ts';
 import { _detailField, _truncate, textOf } from '../../core/format.ts';
@@ -78,13 +80,13 @@ function _card(r: WorklogRecord): TemplateResult {
     </div>
     <div class="card-sub">${textOf(r.date)} · ${textOf(r.location)} · ${textOf(r.worker)}</div>
     <div class="card-rows">
-      ${
+      ${cache(
         r.failure_content
           ? html`<div class="card-row">
               <span class="k">고장</span><span class="v">${_truncate(r.failure_content, 50)}</span>
             </div>`
-          : nothing
-      }
+          : nothing,
+      )}
       <div class="card-row">
         <span class="k">조치</span><span class="v">${_truncate(r.repair_content, 50)}</span>
       </div>
