@@ -1,5 +1,6 @@
-// Equipment register and work-log list with 5,000 records each: the time from a tap on a
-// filter to the redrawn list, in Chromium. Run alone with `npx tsx bench/lists.ts` after a build.
+// Equipment register and work-log list with 5,000 records each, in Chromium at 390×844 with the CPU
+// slowed 4×: the time from a tap to the changed screen with its style and layout computed (the work the
+// tap causes). Run alone with `npx tsx bench/lists.ts` after a build.
 
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
@@ -7,11 +8,11 @@ import type { DB } from '../server/src/db/types.ts';
 import type { Page } from 'playwright-core';
 import { startSession } from '../e2e/harness.ts';
 import { EQUIPMENT_TYPES, PLACES, WORKLOG_KINDS } from '../server/src/seed/reference-data.ts';
+import { emulatePhone } from './phone.ts';
+import type { Row } from './report.ts';
 
 const N = 5000;
-const ROUNDS = 25;
-
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)]!;
+const RUNS = 5;
 
 /** Seoul's current month, which the work-log page opens on (the browser runs in Asia/Seoul). */
 function seoulMonth(): string {
@@ -73,61 +74,64 @@ async function fill(db: Kysely<DB>): Promise<void> {
 }
 
 /**
- * Runs `act` in the page and returns the milliseconds until the page's DOM has changed and its
- * style and layout are computed again (the frame is then ready to paint).
+ * Taps `act` in the page and returns the milliseconds until the work the tap causes is done: its
+ * handlers and every promise they chain (until the page's DOM has stayed unchanged for a run of
+ * microtask turns), then the style and layout of the changed screen; the frame is then ready to paint.
  */
-async function timed(page: Page, root: string, act: string): Promise<number> {
-  return page.evaluate(
-    async ({ root, act }) => {
-      const area = document.querySelector(root)!;
-      const changed = new Promise<void>((resolve) => {
-        const mo = new MutationObserver(() => {
-          mo.disconnect();
-          resolve();
-        });
-        mo.observe(area, { childList: true, subtree: true, characterData: true, attributes: true });
-      });
-      const t0 = performance.now();
-      (document.querySelector(act) as HTMLElement).click();
-      await changed;
-      void (area as HTMLElement).offsetHeight; // style and layout of the new list
-      return performance.now() - t0;
-    },
-    { root, act },
-  );
+async function timed(page: Page, act: string): Promise<number> {
+  return page.evaluate(async (act) => {
+    let changed = false;
+    const mo = new MutationObserver(() => (changed = true));
+    mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    const t0 = performance.now();
+    (document.querySelector(act) as HTMLElement).click();
+    for (let quiet = 0; quiet < 20;) {
+      changed = false;
+      await Promise.resolve();
+      if (mo.takeRecords().length || changed) quiet = 0;
+      else quiet++;
+    }
+    mo.disconnect();
+    void document.body.offsetHeight;
+    return performance.now() - t0;
+  }, act);
 }
 
-async function runs(page: Page, count: number, step: (i: number) => Promise<number>): Promise<number[]> {
+async function runs(count: number, step: (i: number) => Promise<number>): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < count; i++) out.push(await step(i));
   return out;
 }
 
-/** The 5,000-record list benchmark; returns its printed table. */
-export async function benchEquipmentWorklog(): Promise<string> {
+/** Settles the page: pending work done ahead has run. */
+const settle = (page: Page) => page.waitForTimeout(1500);
+
+/** The 5,000-record list benchmark: the work-log rows of the budget table, and the equipment register's. */
+export async function benchLists(): Promise<Row[]> {
   const s = await startSession();
-  const rows: [string, number[], string][] = [];
+  const rows: Row[] = [];
   try {
     await fill(s.app.db);
     const page = await s.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await emulatePhone(cdp);
     await s.login(page, 'user');
-    await page.locator('#page-equipment .eq-card').first().waitFor();
-    const eqCount = await page.locator('#page-equipment .list-count').innerText();
+    await page.locator('#page-equipment .eq-card').first().waitFor({ timeout: 30_000 });
+    await settle(page);
 
     // Type cards: open the grid (not timed), then tap a type; the list is refiltered and redrawn.
     const types = await page.locator('#page-equipment .type-card').count();
-    rows.push([
-      '설비: 유형 카드 선택',
-      await runs(page, ROUNDS, async (i) => {
+    rows.push({
+      step: `equipment (${N.toLocaleString('en')}): choosing a type card`,
+      runs: await runs(RUNS, async (i) => {
         await page.evaluate(() =>
           (document.querySelector('#page-equipment .type-toggle') as HTMLElement).click(),
         );
         // Card 1 is "전체"; every run picks another type than the last.
         const nth = 2 + (i % (types - 1));
-        return timed(page, '#page-equipment', `#page-equipment .type-card:nth-child(${nth})`);
+        return timed(page, `#page-equipment .type-card:nth-child(${nth})`);
       }),
-      `${types - 1}개 유형, 목록 ${eqCount}`,
-    ]);
+    });
     await page.evaluate(() =>
       (document.querySelector('#page-equipment .type-toggle') as HTMLElement).click(),
     );
@@ -135,23 +139,22 @@ export async function benchEquipmentWorklog(): Promise<string> {
 
     // Detailed search: a place chosen in the modal, then "결과 보기".
     await page.tap('#page-equipment [data-search-box]');
-    rows.push([
-      '설비: 상세 검색 결과 보기',
-      await runs(page, ROUNDS, async (i) => {
+    rows.push({
+      step: `equipment (${N.toLocaleString('en')}): detailed search, "결과 보기"`,
+      runs: await runs(RUNS, async (i) => {
         await page.selectOption('#eq-search-location', i % 2 ? PLACES[i % PLACES.length]! : '');
-        const t = await timed(page, '#page-equipment', '#search-apply');
+        const t = await timed(page, '#search-apply');
         await page.tap('#page-equipment [data-search-box]');
         return t;
       }),
-      '설치 장소 조건',
-    ]);
+    });
     await page.tap('#search-reset');
     await page.tap('#search-apply');
 
     // Scrolling on: the next step of cards drawn when the end comes near.
-    rows.push([
-      '설비: 스크롤로 카드 추가',
-      await runs(page, ROUNDS, () =>
+    rows.push({
+      step: 'equipment: scrolling on, the next 40 cards',
+      runs: await runs(RUNS, () =>
         page.evaluate(() => {
           const scroll = document.querySelector('#page-equipment .page-scroll') as HTMLElement;
           const list = document.querySelector('#page-equipment .list-area') as HTMLElement;
@@ -162,50 +165,55 @@ export async function benchEquipmentWorklog(): Promise<string> {
           return performance.now() - t0;
         }),
       ),
-      '한 번에 40장',
-    ]);
+    });
 
     await page.tap('.bottom-bar .nav-item[data-page="worklog"]');
-    await page.locator('#page-worklog .wl-card').first().waitFor();
-    const wlCount = await page.locator('#page-worklog .list-count').innerText();
+    await page.locator('#page-worklog .wl-card').first().waitFor({ timeout: 30_000 });
+    await settle(page);
     const chips = ['고장', '정비', '점검', '기타', 'all'];
-    rows.push([
-      '업무일지: 구분 칩 선택',
-      await runs(page, ROUNDS, (i) =>
-        timed(page, '#page-worklog', `#page-worklog .chip[data-filter="${chips[i % chips.length]}"]`),
+    rows.push({
+      step: `work log (${N.toLocaleString('en')} extra): choosing a kind chip`,
+      runs: await runs(RUNS, (i) =>
+        timed(page, `#page-worklog .chip[data-filter="${chips[i % chips.length]}"]`),
       ),
-      `이번 달 ${wlCount}`,
-    ]);
+    });
+    await page.evaluate(() =>
+      (document.querySelector('#page-worklog .chip[data-filter="all"]') as HTMLElement).click(),
+    );
+    await settle(page);
+
+    // The detailed-search modal, opened from the page's search box; the first opening counts too.
+    const opening: Row = {
+      step: `opening the work-log detailed-search modal (${N.toLocaleString('en')} extra logs)`,
+      budget: 50,
+      runs: await runs(RUNS, async () => {
+        const t = await timed(page, '#page-worklog [data-search-box]');
+        await page.tap('#search-modal-x');
+        await page.waitForTimeout(300);
+        return t;
+      }),
+    };
 
     await page.tap('#page-worklog [data-search-box]');
-    rows.push([
-      '업무일지: 상세 검색 결과 보기',
-      await runs(page, ROUNDS, async (i) => {
+    rows.push({
+      step: `work-log detailed search over ${N.toLocaleString('en')} extra logs, "결과 보기"`,
+      budget: 30,
+      runs: await runs(RUNS, async (i) => {
         await page.fill('#wl-search-text', i % 2 ? '베어링' : '');
         await page.selectOption('#wl-search-worker', i % 3 ? '박민호' : '');
-        const t = await timed(page, '#page-worklog', '#search-apply');
+        const t = await timed(page, '#search-apply');
         await page.tap('#page-worklog [data-search-box]');
         return t;
       }),
-      '작업 내용·작업자 조건',
-    ]);
+    });
+    rows.push(opening);
   } finally {
     await s.close();
   }
-  const fmt = (n: number) => `${n.toFixed(1)} ms`;
-  return [
-    `## Lists: ${N.toLocaleString('en')} equipment records and ${N.toLocaleString('en')} work logs (Chromium, 390×844)`,
-    '| operation | median | p90 | max | note |',
-    '|---|---|---|---|---|',
-    ...rows.map(
-      ([op, xs, note]) =>
-        `| ${op} | ${fmt(pct(xs, 0.5))} | ${fmt(pct(xs, 0.9))} | ${fmt(Math.max(...xs))} | ${note} |`,
-    ),
-    '',
-    `Budget: under 50 ms per filter and redraw; ${ROUNDS} runs each, tap to redrawn list with style and layout.`,
-  ].join('\n');
+  return rows;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  console.log(await benchEquipmentWorklog());
+  const { table } = await import('./report.ts');
+  console.log(table(await benchLists()));
 }

@@ -17,6 +17,12 @@ export async function emulatePhoneNetwork(cdp: CDPSession): Promise<void> {
   });
 }
 
+/** The phone as a whole: its link, and its CPU (4× slower than this machine's). */
+export async function emulatePhone(cdp: CDPSession): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await emulatePhoneNetwork(cdp);
+}
+
 /**
  * Runs `bench` against the reference server (built client, fresh temporary database, seeded demo data)
  * and one Chromium; both are stopped and the data removed afterwards. `prepare` may add hooks before the

@@ -8,10 +8,10 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { PHONE } from '../e2e/harness.ts';
-import { BENCH_PASSWORD, emulatePhoneNetwork, withServerAndBrowser } from './phone.ts';
+import { BENCH_PASSWORD, emulatePhone, withServerAndBrowser } from './phone.ts';
+import type { Row } from './report.ts';
 
 const RUNS = 5;
-const BUDGET_LOGIN_MS = 200;
 
 type Mark = 'login' | 'home' | 'list';
 
@@ -32,17 +32,10 @@ const POLL_FRAMES = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const row = (what: string, xs: number[], budget?: number) =>
-  `| ${what} | ${Math.round(median(xs))} ms | ${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))} ms | ${
-    budget ? `≤ ${budget} ms` : '—'
-  } |`;
-
 async function measure(context: BrowserContext, base: string, until: Mark): Promise<Record<Mark, number>> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await emulatePhoneNetwork(cdp);
+  await emulatePhone(cdp);
   await page.addInitScript({ content: POLL_FRAMES });
   await page.goto(base + '/', { waitUntil: 'commit' });
   await page.waitForFunction(
@@ -55,7 +48,7 @@ async function measure(context: BrowserContext, base: string, until: Mark): Prom
   return marks;
 }
 
-export async function benchWarmStart(): Promise<string> {
+export async function benchWarmStart(): Promise<{ rows: Row[]; notes: string[] }> {
   let cutOff = false;
   const assetPaths = new Set<string>();
   let assetRequests = 0;
@@ -94,23 +87,25 @@ export async function benchWarmStart(): Promise<string> {
     for (let i = 0; i < RUNS; i++) login.push((await measure(context, base, 'login')).login);
     await context.close();
   }, refuseAssets);
-  return [
-    '## Warm start from the offline shell cache',
-    'Service worker in control, assets cut off from the network; 150 ms RTT, 1.6 Mbps down, CPU 4×,',
-    `first frame showing each step, from navigation; median and range of ${RUNS}.`,
-    '',
-    '| step | median | range | budget |',
-    '|---|---|---|---|',
-    row('login form usable', login, BUDGET_LOGIN_MS),
-    row('stored token: home page shown (after the token check)', home),
-    row('stored token: equipment list drawn', list),
-    '',
-    `Asset requests that reached the network while measuring: ${assetRequests}${
-      assetRequests ? ` (${[...assetPaths].join(', ')})` : ''
-    }.`,
-  ].join('\n');
+  return {
+    rows: [
+      {
+        step: 'warm reload to a usable login form (offline shell, assets cut off)',
+        runs: login,
+        budget: 200,
+      },
+      { step: 'warm start with a stored token: home page shown (after the token check)', runs: home },
+      { step: 'warm start with a stored token: equipment list drawn', runs: list },
+    ],
+    notes: [
+      `Warm start: the offline shell in control, the server refusing every request outside /api/; asset requests`,
+      `that reached the network while measuring: ${assetRequests}${assetRequests ? ` (${[...assetPaths].join(', ')})` : ''}.`,
+    ],
+  };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  console.log(await benchWarmStart());
+  const { table } = await import('./report.ts');
+  const { rows, notes } = await benchWarmStart();
+  console.log([table(rows), '', ...notes].join('\n'));
 }

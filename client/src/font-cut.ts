@@ -56,19 +56,34 @@ export function markupTexts(html: string): string {
   return decode(`${body.replace(/<[^>]*>/g, ' ')} ${attributes.join(' ')}`);
 }
 
-/** The markup of the element with this id, up to its end tag (the skeleton's login screen). */
-export function elementMarkup(html: string, id: string): string {
-  const open = new RegExp(`<(\\w+)[^>]*\\bid="${id}"[^>]*>`).exec(html);
-  if (!open) throw new Error(`the page skeleton has no element #${id}`);
-  const tag = open[1]!;
-  const tags = new RegExp(`<(/?)${tag}\\b[^>]*>`, 'gi');
+/** Where the element whose start tag `open` matched ends (after its end tag), counting nested tags of its name. */
+function elementEnd(html: string, open: RegExpExecArray): number {
+  const tags = new RegExp(`<(/?)${open[1]}\\b[^>]*>`, 'gi');
   tags.lastIndex = open.index;
   let depth = 0;
   for (let m = tags.exec(html); m; m = tags.exec(html)) {
     depth += m[1] ? -1 : 1;
-    if (depth === 0) return html.slice(open.index, m.index + m[0].length);
+    if (depth === 0) return m.index + m[0].length;
   }
-  throw new Error(`#${id} has no end tag`);
+  throw new Error(`<${open[1]}> has no end tag`);
+}
+
+/** The markup inside the element with this id (the skeleton's login screen), without its own tags. */
+export function elementContent(html: string, id: string): string {
+  const open = new RegExp(`<(\\w+)[^>]*\\bid="${id}"[^>]*>`).exec(html);
+  if (!open) throw new Error(`the page skeleton has no element #${id}`);
+  return html.slice(open.index + open[0].length, elementEnd(html, open)).replace(/<\/\w+>$/, '');
+}
+
+const HIDDEN_ELEMENT = /<(\w+)\b[^>]*\shidden(?=[\s>=/])[^>]*>/;
+
+/** Markup without the elements it hides (`hidden`), each with everything inside it. */
+export function shownMarkup(html: string): string {
+  let out = html;
+  for (let open = HIDDEN_ELEMENT.exec(out); open; open = HIDDEN_ELEMENT.exec(out)) {
+    out = out.slice(0, open.index) + out.slice(elementEnd(out, open));
+  }
+  return out;
 }
 
 /** Code-point ranges of all faces of a style sheet: what the font draws at all. */

@@ -12,11 +12,12 @@ import type { Plugin } from 'vite';
 import {
   BROWSER_TEXTS,
   coverage,
-  elementMarkup,
+  elementContent,
   fontFace,
   literalTexts,
   markupTexts,
   planCut,
+  shownMarkup,
 } from './font-cut.ts';
 
 const VIRTUAL_ID = 'virtual:pretendard-ui.css';
@@ -58,7 +59,8 @@ export async function cutFonts(root: string, cacheRoot: string): Promise<CutFile
   const covered = coverage(
     readFileSync(packageFile('dist/web/variable/pretendardvariable-dynamic-subset.css'), 'utf8'),
   );
-  const cut = planCut(markupTexts(elementMarkup(html, 'login-screen')), fixed, covered);
+  // The login screen as it first shows: its advanced section opens later, in the other cut.
+  const cut = planCut(markupTexts(shownMarkup(elementContent(html, 'login-screen'))), fixed, covered);
 
   const fontPath = packageFile('dist/public/variable/PretendardVariable.ttf');
   const versions = [

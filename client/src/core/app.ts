@@ -116,7 +116,10 @@ function runLoader(key: string): void {
       void Promise.resolve()
         .then(() => mod?.load(entry.arg))
         .catch((e: unknown) => console.warn('page loader failed', key, e))
-        .finally(afterFirstPage);
+        .finally(() => {
+          afterFirstPage();
+          prepareSearch(key);
+        });
     },
     (e: unknown) => {
       render(
@@ -282,15 +285,29 @@ function openSearchModal(key: string): void {
   void loadModule(key).then((mod) => {
     if (!mod?.renderSearchForm) return;
     state.current = key;
-    mod.renderSearchForm(overlays.searchBody());
+    mod.renderSearchForm(overlays.searchBody(key));
     overlays.showSearchModal();
+  });
+}
+
+/**
+ * Once a page has loaded, while the modal is hidden: the page's search form drawn and styled ahead, so
+ * that even the first opening only shows it (a long choice list takes a while to style).
+ */
+function prepareSearch(key: string): void {
+  const mod = modules.get(key);
+  if (key !== state.current || !PAGE_MAP[key]?.search || !mod?.renderSearchForm) return;
+  whenIdle(() => {
+    if (key !== state.current || overlays.isSearchModalOpen()) return;
+    mod.renderSearchForm?.(overlays.searchBody(key));
+    overlays.styleHiddenSearch();
   });
 }
 
 function resetSearch(): void {
   const mod = presentModule(state.current);
   mod?.resetSearch?.();
-  mod?.renderSearchForm?.(overlays.searchBody());
+  mod?.renderSearchForm?.(overlays.searchBody(state.current));
 }
 
 function applySearch(): void {

@@ -3,6 +3,9 @@ import { API, ApiError } from './api.ts';
 import { errorText, readErrorBody, trackRequest } from './api-transport.ts';
 import { escapeMarkup, textOf } from './format.ts';
 import { MSG_BAD_PATH as MSG_BAD_REPORT_PATH, isReportPath } from './report-logic.ts';
+import { closePDFReport, setPDFReportCloser } from './report-closer.ts';
+
+export { closePDFReport };
 
 export interface RequestOptions {
   method?: string;
@@ -142,18 +145,6 @@ const _seoulDate = new Intl.DateTimeFormat('en-CA', {
 function today(): string {
   const parts = Object.fromEntries(_seoulDate.formatToParts(new Date()).map((p) => [p.type, p.value]));
   return `${parts.year}-${parts.month}-${parts.day}`;
-}
-
-let _pdfReportCloser: (() => void) | null = null;
-
-/** Registers how an open PDF report is closed (the report viewer does this). */
-function setPDFReportCloser(closer: (() => void) | null): void {
-  _pdfReportCloser = closer;
-}
-
-/** Closes an open PDF report, if a report viewer is present. */
-export function closePDFReport(): void {
-  _pdfReportCloser?.();
 }
 
 /**

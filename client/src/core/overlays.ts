@@ -1,13 +1,13 @@
 import { nothing, render, type TemplateResult } from 'lit-html';
 import { fireAppEvent } from './events.ts';
 import { bumpUIRevision, shellState } from './shell-state.ts';
-import { closePDFReport } from './mobile-ui.ts';
+import { closePDFReport } from './report-closer.ts';
 import { API } from './api.ts';
 import { confirmAction } from '../platform/dialogs.ts';
 import { FieldError } from './form-error.ts';
 import { clearFieldErrors, formSnapshot, showFieldError } from './form-fields.ts';
+import { whenIdle } from './warm-up.ts';
 import { bindLayers, closeLayer, openLayer } from './layers.ts';
-import { bindPhotoZoom } from './photo-zoom.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -234,7 +234,32 @@ export function closeContentModal(): void {
 
 // ---- Search modal (the page hooks are run by the shell) -----------------------------------------
 
-export const searchBody = () => byId('search-modal-body');
+/** The part of the search modal's body that holds one page's form; each page keeps its own. */
+export function searchBody(key: string): HTMLElement {
+  const body = byId('search-modal-body');
+  let own = [...body.children].find((c): c is HTMLElement => (c as HTMLElement).dataset.searchPage === key);
+  if (!own) {
+    own = document.createElement('div');
+    own.dataset.searchPage = key;
+    body.append(own);
+  }
+  for (const child of body.children) (child as HTMLElement).hidden = child !== own;
+  return own;
+}
+
+export const isSearchModalOpen = (): boolean => !byId('search-modal').hidden;
+
+/**
+ * Styles the hidden search modal's content once, within this task (nothing is drawn in between): its
+ * styles are kept while it stays hidden, so the next opening has only the changes to restyle.
+ */
+export function styleHiddenSearch(): void {
+  const modal = byId('search-modal');
+  if (!modal.hidden) return;
+  modal.classList.add('styling');
+  void modal.querySelector('.modal-box')?.getBoundingClientRect();
+  modal.classList.remove('styling');
+}
 
 export function showSearchModal(): void {
   byId('search-modal').hidden = false;
@@ -263,6 +288,15 @@ export function closeModalOverlay(el: HTMLElement): void {
 // ---- Image viewer -------------------------------------------------------------------------------
 
 let _zoom: { reset(): void } | null = null;
+let _zoomBinding: Promise<unknown> | null = null;
+
+/** Pinch zoom comes in its own module, loaded ahead when the page is idle or at the latest on opening. */
+function _bindZoom(img: HTMLElement): void {
+  _zoomBinding ??= import('./photo-zoom.ts').then(
+    (m) => (_zoom = m.bindPhotoZoom(img)),
+    () => (_zoomBinding = null),
+  );
+}
 
 /** Whether a point lies outside the picture as drawn (the image box is letterboxed around it). */
 function _outsidePicture(img: HTMLImageElement, x: number, y: number): boolean {
@@ -281,6 +315,7 @@ export function openImageViewer(src: string | null | undefined, alt = '사진'):
   if (!src) return;
   const img = byId<HTMLImageElement>('image-viewer-img');
   _zoom?.reset();
+  _bindZoom(img);
   img.src = src;
   img.alt = alt;
   byId('image-viewer').setAttribute('aria-label', alt);
@@ -417,7 +452,7 @@ export function bindOverlays(closeDrawer: () => boolean): void {
   byId('search-modal-x').addEventListener('click', hideSearchModal);
   byId('image-viewer-close').addEventListener('click', closeImageViewer);
   const img = byId<HTMLImageElement>('image-viewer-img');
-  _zoom = bindPhotoZoom(img);
+  whenIdle(() => _bindZoom(img));
   byId('image-viewer').addEventListener('click', (e) => {
     const outside =
       e.target === e.currentTarget || (e.target === img && _outsidePicture(img, e.clientX, e.clientY));

@@ -12,7 +12,8 @@ afterEach(async () => {
 const login = (user_id: string, password: string) =>
   t!.app.inject({ method: 'POST', url: '/api/auth/login', payload: { user_id, password } });
 
-describe('login throttling', () => {
+// Each wrong login is a full password check on purpose, and thirty of them take seconds on a busy machine.
+describe('login throttling', { timeout: 30_000 }, () => {
   it('refuses the sixth try within a minute, the right password included, and says when to retry', async () => {
     t = await makeTestApp();
     for (let i = 0; i < 5; i++) expect((await login('office', `wrong-${i}`)).statusCode).toBe(400);

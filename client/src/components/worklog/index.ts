@@ -1,4 +1,6 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
+// `cache`: a redrawn list of other logs keeps the failure row's nodes instead of making them again.
+import { cache } from 'lit-html/directives/cache.js';
 import { App } from '../../core/app.ts';
 import { API } from '../../core/api.ts';
 import { _detailField, _truncate, textOf } from '../../core/format.ts';
@@ -37,6 +39,21 @@ const _state = {
   querySeq: 0,
 };
 
+/** The search form's choices of the records loaded last, worked out once per load. */
+const _choices = {
+  of: null as readonly WorklogRecord[] | null,
+  equipment: [] as string[],
+  workers: [] as string[],
+};
+function _searchChoices(): typeof _choices {
+  if (_choices.of !== _state.records) {
+    _choices.of = _state.records;
+    _choices.equipment = distinctValues(_state.records, 'eq_name');
+    _choices.workers = distinctValues(_state.records, 'worker');
+  }
+  return _choices;
+}
+
 const _input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
 
 const _lazy = lazyListOnce<WorklogRecord>(() => {
@@ -63,13 +80,13 @@ function _card(r: WorklogRecord): TemplateResult {
     </div>
     <div class="card-sub">${textOf(r.date)} · ${textOf(r.location)} · ${textOf(r.worker)}</div>
     <div class="card-rows">
-      ${
+      ${cache(
         r.failure_content
           ? html`<div class="card-row">
               <span class="k">고장</span><span class="v">${_truncate(r.failure_content, 50)}</span>
             </div>`
-          : nothing
-      }
+          : nothing,
+      )}
       <div class="card-row">
         <span class="k">조치</span><span class="v">${_truncate(r.repair_content, 50)}</span>
       </div>
@@ -222,17 +239,12 @@ export const WorklogPage = {
 
   renderSearchForm(container: HTMLElement): void {
     const c = _state.criteria;
+    const choices = _searchChoices();
     render(
       html`<div class="wl-search">
-        ${choiceField(
-          'wl-search-eq',
-          '설비명',
-          distinctValues(_state.records, 'eq_name'),
-          c.equipment,
-          (v) => {
-            c.equipment = v;
-          },
-        )}
+        ${choiceField('wl-search-eq', '설비명', choices.equipment, c.equipment, (v) => {
+          c.equipment = v;
+        })}
         <div class="form-group">
           <label for="wl-search-text">작업 내용</label>
           <input
@@ -245,15 +257,9 @@ export const WorklogPage = {
             }}
           />
         </div>
-        ${choiceField(
-          'wl-search-worker',
-          '작업자',
-          distinctValues(_state.records, 'worker'),
-          c.worker,
-          (v) => {
-            c.worker = v;
-          },
-        )}
+        ${choiceField('wl-search-worker', '작업자', choices.workers, c.worker, (v) => {
+          c.worker = v;
+        })}
         ${choiceField('wl-search-kind', '작업 유형', WORKLOG_KINDS, c.category, (v) => {
           c.category = v;
         })}

@@ -92,6 +92,16 @@ describe('filters', () => {
       ['1', '3'],
     ],
     [
+      'free text never across the two contents or two records',
+      { start: '', end: '', chip: 'all', criteria: { ...none, text: 'leak씰' } },
+      [],
+    ],
+    [
+      'free text at the very start and end of the list',
+      { start: '', end: '', chip: 'all', criteria: { ...none, text: '없음' } },
+      ['5'],
+    ],
+    [
       'everything at once',
       {
         start: '2025-03-01',

@@ -68,22 +68,64 @@ export interface WorklogFilter {
   criteria: WorklogCriteria;
 }
 
+/**
+ * The failure and repair texts of every record of a list, lower-cased and joined into one text, with
+ * where each record's part starts: made once per list (a list is replaced by the next read, not changed).
+ * A character the search text cannot hold keeps the two fields of a record, and the records, apart.
+ */
+const _corpora = new WeakMap<readonly WorklogRecord[], { text: string; starts: number[] }>();
+const FIELD_GAP = '\u0000';
+const RECORD_GAP = '\u0001';
+
+function _corpus(records: readonly WorklogRecord[]): { text: string; starts: number[] } {
+  let corpus = _corpora.get(records);
+  if (!corpus) {
+    const starts: number[] = [];
+    let at = 0;
+    const parts = records.map((r) => {
+      const part =
+        `${String(r.failure_content ?? '')}${FIELD_GAP}${String(r.repair_content ?? '')}`.toLowerCase();
+      starts.push(at);
+      at += part.length + RECORD_GAP.length;
+      return part;
+    });
+    corpus = { text: parts.join(RECORD_GAP), starts };
+    _corpora.set(records, corpus);
+  }
+  return corpus;
+}
+
+/** Which records hold the (lower-case) text in their failure or repair content: one pass over the list's text. */
+function _textHits(records: readonly WorklogRecord[], text: string): Uint8Array {
+  const { text: all, starts } = _corpus(records);
+  const hits = new Uint8Array(records.length);
+  for (let at = all.indexOf(text); at >= 0;) {
+    // The record holding the match: the last one starting at or before it.
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid]! <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    hits[lo] = 1;
+    at = lo + 1 < starts.length ? all.indexOf(text, starts[lo + 1]) : -1;
+  }
+  return hits;
+}
+
 /** The records the list shows, in the order they were loaded. */
 export function filterWorklogs(records: readonly WorklogRecord[], f: WorklogFilter): WorklogRecord[] {
   const text = f.criteria.text.toLowerCase();
-  return records.filter((r) => {
+  const hits = text ? _textHits(records, text) : null;
+  return records.filter((r, i) => {
     const date = r.date ?? '';
     if (f.start && date < f.start) return false;
     if (f.end && date > f.end) return false;
     if (f.chip !== 'all' && r.category !== f.chip) return false;
     if (f.criteria.worker && r.worker !== f.criteria.worker) return false;
     if (f.criteria.equipment && r.eq_name !== f.criteria.equipment) return false;
-    if (text) {
-      const failure = String(r.failure_content ?? '').toLowerCase();
-      const repair = String(r.repair_content ?? '').toLowerCase();
-      if (!failure.includes(text) && !repair.includes(text)) return false;
-    }
-    return true;
+    return !hits || hits[i] === 1;
   });
 }
 
