@@ -44,6 +44,9 @@ const squash = (t: string) => t.replace(/\s+/g, ' ').trim();
 const text = async (sel: string) => squash(await page.locator(sel).first().innerText());
 // Text content, not innerText: cards below the screen are not rendered and have no innerText.
 const texts = async (sel: string) => (await page.locator(sel).allTextContents()).map(squash);
+/** The names of a search form's choices (its options carry them as labels). */
+const labels = (sel: string) =>
+  page.locator(sel).evaluateAll((els) => els.map((o) => (o as HTMLOptionElement).label));
 const equipment = async () => (await s.api('user').get<Equipment[]>('/api/equipment')).body;
 const stockQty = async (id: string) =>
   (await s.api('user').get<StockRow[]>('/api/inventory')).body.find((r) => r.stock_id === id)!.current_qty;
@@ -102,10 +105,10 @@ describe('equipment register', () => {
     await page.locator('#search-modal').waitFor({ state: 'visible' });
     await page.selectOption('#eq-search-location', '1공장 프레스동');
     const atPlace = all.filter((e) => e.location === '1공장 프레스동');
-    const typeChoices = (await texts('#eq-search-type option')).slice(1);
+    const typeChoices = (await labels('#eq-search-type option')).slice(1);
     expect(typeChoices).toEqual([...new Set(atPlace.map((e) => e.type).filter(Boolean))].sort());
     await page.selectOption('#eq-search-type', '프레스');
-    expect((await texts('#eq-search-name option')).slice(1)).toEqual(
+    expect((await labels('#eq-search-name option')).slice(1)).toEqual(
       atPlace
         .filter((e) => e.type === '프레스')
         .map((e) => e.name)

@@ -153,7 +153,10 @@ describe('focus and keys', () => {
       }
       await page.keyboard.press('Escape');
       await page.locator(box).waitFor({ state: 'hidden' });
-      expect(await page.locator(opener).evaluate((el) => el === document.activeElement)).toBe(true);
+      // The search modal hands the focus back once the frame with the page uncovered is drawn.
+      await expect
+        .poll(() => page.locator(opener).evaluate((el) => el === document.activeElement))
+        .toBe(true);
     },
   );
 });

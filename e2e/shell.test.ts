@@ -153,6 +153,9 @@ describe('roles', () => {
   });
 });
 
+/** How long after the first back press at home a second one leaves the app. */
+const EXIT_WINDOW_MS = 2000;
+
 describe('back key and shell controls', () => {
   it('peels the drawer, goes home, then asks for a second press', async () => {
     const page = await s.newPage();
@@ -167,9 +170,14 @@ describe('back key and shell controls', () => {
     await page.waitForFunction(() => location.hash === '#equipment');
     await page.goBack();
     await expectToast(page, '한 번 더 누르면 종료됩니다');
+    const asked = Date.now();
     expect(await page.isVisible('#logout-btn')).toBe(true);
     await checkScreen(page, 'back-exit-toast');
-    // A second press within the window leaves the app: one more step back, past its first entry.
+    // The check may outlast the window of the second press: once it has surely closed, a press asks
+    // again, and a second press within the window leaves the app, one step back past its first entry.
+    await page.waitForTimeout(Math.max(0, asked + EXIT_WINDOW_MS + 200 - Date.now()));
+    await page.goBack();
+    await expectToast(page, '한 번 더 누르면 종료됩니다');
     await page.goBack();
     await page.waitForURL((u) => !u.href.startsWith(s.baseUrl));
     await page.context().close();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { LazyList } from './lazy-list.ts';
 
@@ -17,10 +17,12 @@ function setup() {
 }
 
 describe('LazyList', () => {
-  it('draws the first cards, adds more as the end comes near, and restarts on a new list', () => {
+  it('draws a screenful at once and the rest of the first step after the frame, adds more as the end comes near, and restarts on a new list', async () => {
     const { scroll, lazy, cards } = setup();
+    const screenful = Math.ceil(window.innerHeight / 120); // nothing is laid out here: the list starts at 0
     lazy.show(Array.from({ length: 100 }, (_, i) => i));
-    expect(cards()).toHaveLength(30);
+    expect(cards()).toEqual(Array.from({ length: screenful }, (_, i) => i));
+    await vi.waitFor(() => expect(cards()).toHaveLength(30));
     scroll.dispatchEvent(new Event('scroll')); // no layout here: always "near the end"
     expect(cards()).toHaveLength(70);
     scroll.dispatchEvent(new Event('scroll'));
@@ -28,6 +30,20 @@ describe('LazyList', () => {
     expect(cards()).toEqual(Array.from({ length: 100 }, (_, i) => i));
     lazy.show([7, 8]);
     expect(cards()).toEqual([7, 8]);
+  });
+
+  it('does not top up a list that was replaced or covered before the frame', async () => {
+    const { lazy, list, cards } = setup();
+    lazy.show(Array.from({ length: 100 }, (_, i) => i));
+    lazy.show(Array.from({ length: 100 }, (_, i) => 1000 + i));
+    lazy.cover(html`<p class="loading">…</p>`);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(cards()).toEqual([]);
+    expect(list.querySelector('.loading')).not.toBeNull();
+    // A scroll before the top-up still goes a whole step past the first one.
+    lazy.show(Array.from({ length: 100 }, (_, i) => i));
+    list.parentElement!.dispatchEvent(new Event('scroll'));
+    expect(cards()).toHaveLength(70);
   });
 
   it('shows the empty block, and a cover is never overdrawn by older cards', () => {

@@ -1,10 +1,26 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import { afterFrame } from '../core/after-frame.ts';
 
 /** Cards drawn at first and added per step; a phone screen shows about six. */
 const FIRST = 30;
 const STEP = 40;
 /** Distance from the end of the scrolled content at which the next step is drawn. */
 const AHEAD_PX = 900;
+/** The lowest card of the lists: the cards that can be on screen are counted with it. */
+const CARD_MIN_PX = 120;
+
+/**
+ * The window's height, kept from its resize events: reading it while the page has changes to lay out
+ * would lay the page out there and then, only to lay it out again once the cards are drawn.
+ */
+let _viewHeight = 0;
+function viewHeight(): number {
+  if (!_viewHeight) {
+    _viewHeight = window.innerHeight;
+    window.addEventListener('resize', () => (_viewHeight = window.innerHeight), { passive: true });
+  }
+  return _viewHeight;
+}
 
 export interface LazyListOptions<T> {
   list: HTMLElement;
@@ -22,17 +38,34 @@ export class LazyList<T> {
   private _items: readonly T[] = [];
   private _shown = 0;
   private readonly _opts: LazyListOptions<T>;
+  /** Where the list starts in the scrolled content, and how far that is scrolled (both as last seen). */
+  private _listTop = 0;
+  private _scrollTop = 0;
+  private _topUp = 0;
 
   constructor(opts: LazyListOptions<T>) {
     this._opts = opts;
     opts.scroll.addEventListener('scroll', () => this._maybeGrow(), { passive: true });
   }
 
-  /** Replaces the listed records and draws the first step. */
+  /**
+   * Replaces the listed records and draws the first step: the cards that can be on screen at once, the
+   * rest of the step once that screen is drawn (so that a search or a filter shows its result sooner).
+   */
   show(items: readonly T[]): void {
     this._items = items;
-    this._shown = Math.min(items.length, FIRST);
+    const first = Math.min(items.length, FIRST);
+    const onScreen = Math.ceil((this._scrollTop + viewHeight() - this._listTop) / CARD_MIN_PX);
+    this._shown = Math.min(first, Math.max(1, onScreen));
     this._draw();
+    if (this._shown >= first) return;
+    const ticket = ++this._topUp;
+    afterFrame(() => {
+      if (ticket !== this._topUp || this._items !== items) return;
+      this._measure();
+      this._shown = Math.max(this._shown, first);
+      this._draw();
+    });
   }
 
   /** Shows something else in the list area (placeholders, a failure) and forgets the records. */
@@ -56,11 +89,22 @@ export class LazyList<T> {
     render(html`${this._items.slice(0, this._shown).map(card)}`, list);
   }
 
+  /** Reads where the list sits, at a moment when the page is laid out already (after a frame). */
+  private _measure(): void {
+    const { list, scroll } = this._opts;
+    this._scrollTop = scroll.scrollTop;
+    this._listTop = Math.max(
+      0,
+      list.getBoundingClientRect().top - scroll.getBoundingClientRect().top + this._scrollTop,
+    );
+  }
+
   private _maybeGrow(): void {
-    if (this._shown >= this._items.length) return;
     const s = this._opts.scroll;
+    this._scrollTop = s.scrollTop;
+    if (this._shown >= this._items.length) return;
     if (s.scrollTop + s.clientHeight < s.scrollHeight - AHEAD_PX) return;
-    this._shown = Math.min(this._items.length, this._shown + STEP);
+    this._shown = Math.min(this._items.length, Math.max(this._shown, FIRST) + STEP);
     this._draw();
   }
 }

@@ -8,9 +8,11 @@ import {
   closeDetail,
   closeFormModal,
   closeTopOverlay,
+  hideSearchModal,
   openDetail,
   openFormModal,
   renderDetail,
+  showSearchModal,
 } from './overlays.ts';
 import { mountSkeleton } from './test-skeleton.ts';
 
@@ -152,6 +154,31 @@ describe('focus', () => {
     expect(byId('detail-backdrop').hidden).toBe(true);
     expect(byId('app').hasAttribute('inert')).toBe(false);
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('wakes the page under the search modal after the frame that shows it, unless another layer came', async () => {
+    const opener = document.createElement('button');
+    byId('pages').append(opener);
+    opener.focus();
+    showSearchModal();
+    expect(byId('app').hasAttribute('inert')).toBe(true);
+    hideSearchModal();
+    expect(byId('search-modal').hidden).toBe(true);
+    // Still asleep within the task that closed it: the result is drawn first.
+    expect(byId('app').hasAttribute('inert')).toBe(true);
+    await vi.waitFor(() => expect(byId('app').hasAttribute('inert')).toBe(false));
+    expect(document.activeElement).toBe(opener);
+    expect(byId('pages').classList.contains('overlay-open')).toBe(false);
+
+    showSearchModal();
+    hideSearchModal();
+    renderDetail(html`<h2 class="detail-title">상세</h2>`, html``);
+    openDetail();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(byId('app').hasAttribute('inert')).toBe(true);
+    expect(document.activeElement).toBe(byId('detail-sheet'));
+    closeDetail();
+    expect(byId('app').hasAttribute('inert')).toBe(false);
   });
 
   it('makes the sheet under a form inert until the form closes', async () => {

@@ -8,6 +8,7 @@ import { FieldError } from './form-error.ts';
 import { clearFieldErrors, formSnapshot, showFieldError } from './form-fields.ts';
 import { whenIdle } from './warm-up.ts';
 import { bindLayers, closeLayer, openLayer } from './layers.ts';
+import { afterFrame } from './after-frame.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -34,7 +35,7 @@ function syncScrollLock(): void {
     !byId('detail-backdrop').hidden ||
     !byId('image-viewer').hidden ||
     [...document.querySelectorAll<HTMLElement>('.modal-overlay')].some((m) => !m.hidden);
-  document.body.classList.toggle('overlay-open', open);
+  byId('pages').classList.toggle('overlay-open', open);
 }
 
 // ---- Detail sheet -------------------------------------------------------------------------------
@@ -261,16 +262,23 @@ export function styleHiddenSearch(): void {
   modal.classList.remove('styling');
 }
 
+// The box's opening animation is switched off and on by a class of the box itself: a rule keyed on the
+// modal's own state would have the browser look for the box through every element of the hidden forms.
+const _searchBox = () => byId('search-modal').querySelector('.modal-box');
+
 export function showSearchModal(): void {
   byId('search-modal').hidden = false;
+  _searchBox()?.classList.remove('still');
   syncScrollLock();
   openLayer(byId('search-modal'), 'modal');
 }
 
 export function hideSearchModal(): void {
   byId('search-modal').hidden = true;
-  syncScrollLock();
-  closeLayer(byId('search-modal'));
+  _searchBox()?.classList.add('still');
+  // The page is let scroll again, and wakes, once the frame with the search's result is drawn.
+  afterFrame(syncScrollLock);
+  closeLayer(byId('search-modal'), { afterFrame: true });
 }
 
 /** Closes a modal overlay by the one rule for backdrop taps, close buttons and the back key. */

@@ -7,6 +7,7 @@ import { _detailField, _truncate, textOf } from '../../core/format.ts';
 import { emptyState, protectedImg, skeletonCards } from '../../core/ui.ts';
 import { choiceField } from '../../core/choice-field.ts';
 import { lazyListOnce } from '../lazy-list.ts';
+import { whenIdle } from '../../core/warm-up.ts';
 import {
   NO_EQUIPMENT,
   WORKLOG_KINDS,
@@ -19,6 +20,7 @@ import {
   imageFiles,
   monthRange,
   photoAlt,
+  prepareTextSearch,
   worklogSummary,
   type WorklogCriteria,
   type WorklogRecord,
@@ -130,6 +132,7 @@ async function _query(): Promise<void> {
     _state.records = records;
     _state.loaded = true;
     _applyFilters();
+    whenIdle(() => prepareTextSearch(records));
   } catch {
     if (seq !== _state.querySeq) return;
     _lazy().cover(emptyState('데이터를 불러올 수 없습니다'));

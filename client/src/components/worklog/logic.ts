@@ -95,6 +95,12 @@ function _corpus(records: readonly WorklogRecord[]): { text: string; starts: num
   return corpus;
 }
 
+/** Makes the list's search text ahead (when the page is idle), so that the first text search is quick. */
+export function prepareTextSearch(records: readonly WorklogRecord[]): void {
+  _corpus(records);
+  _columnsOf(records);
+}
+
 /** Which records hold the (lower-case) text in their failure or repair content: one pass over the list's text. */
 function _textHits(records: readonly WorklogRecord[], text: string): Uint8Array {
   const { text: all, starts } = _corpus(records);
@@ -114,19 +120,48 @@ function _textHits(records: readonly WorklogRecord[], text: string): Uint8Array 
   return hits;
 }
 
+/** The fields the filters compare, one column each, made once per list like its search text. */
+interface Columns {
+  date: string[];
+  category: unknown[];
+  worker: unknown[];
+  eq_name: unknown[];
+}
+const _columns = new WeakMap<readonly WorklogRecord[], Columns>();
+
+function _columnsOf(records: readonly WorklogRecord[]): Columns {
+  let c = _columns.get(records);
+  if (!c) {
+    c = { date: [], category: [], worker: [], eq_name: [] };
+    for (const r of records) {
+      c.date.push(r.date ?? '');
+      c.category.push(r.category);
+      c.worker.push(r.worker);
+      c.eq_name.push(r.eq_name);
+    }
+    _columns.set(records, c);
+  }
+  return c;
+}
+
 /** The records the list shows, in the order they were loaded. */
 export function filterWorklogs(records: readonly WorklogRecord[], f: WorklogFilter): WorklogRecord[] {
   const text = f.criteria.text.toLowerCase();
   const hits = text ? _textHits(records, text) : null;
-  return records.filter((r, i) => {
-    const date = r.date ?? '';
-    if (f.start && date < f.start) return false;
-    if (f.end && date > f.end) return false;
-    if (f.chip !== 'all' && r.category !== f.chip) return false;
-    if (f.criteria.worker && r.worker !== f.criteria.worker) return false;
-    if (f.criteria.equipment && r.eq_name !== f.criteria.equipment) return false;
-    return !hits || hits[i] === 1;
-  });
+  const { date, category, worker, eq_name } = _columnsOf(records);
+  const { start, end, chip } = f;
+  const { worker: who, equipment } = f.criteria;
+  const out: WorklogRecord[] = [];
+  for (let i = 0; i < records.length; i++) {
+    if (hits && hits[i] !== 1) continue;
+    const d = date[i]!;
+    if ((start && d < start) || (end && d > end)) continue;
+    if (chip !== 'all' && category[i] !== chip) continue;
+    if (who && worker[i] !== who) continue;
+    if (equipment && eq_name[i] !== equipment) continue;
+    out.push(records[i]!);
+  }
+  return out;
 }
 
 /** The search box text: equipment, "free text" (lower-cased), worker, kind. */
