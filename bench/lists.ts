@@ -77,24 +77,37 @@ async function fill(db: Kysely<DB>): Promise<void> {
  * Taps `act` in the page and returns the milliseconds until the work the tap causes is done: its
  * handlers and every promise they chain (until the page's DOM has stayed unchanged for a run of
  * microtask turns), then the style and layout of the changed screen; the frame is then ready to paint.
+ * With `awake`, also the milliseconds until the page under a closed overlay takes taps again (it wakes
+ * after the frame with the result), its style and layout included.
  */
-async function timed(page: Page, act: string): Promise<number> {
-  return page.evaluate(async (act) => {
-    let changed = false;
-    const mo = new MutationObserver(() => (changed = true));
-    mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-    const t0 = performance.now();
-    (document.querySelector(act) as HTMLElement).click();
-    for (let quiet = 0; quiet < 20;) {
-      changed = false;
-      await Promise.resolve();
-      if (mo.takeRecords().length || changed) quiet = 0;
-      else quiet++;
-    }
-    mo.disconnect();
-    void document.body.offsetHeight;
-    return performance.now() - t0;
-  }, act);
+async function timed(page: Page, act: string): Promise<number>;
+async function timed(page: Page, act: string, awake: true): Promise<[number, number]>;
+async function timed(page: Page, act: string, awake = false): Promise<number | [number, number]> {
+  const [shown, woke] = await page.evaluate(
+    async ([act, awake]) => {
+      let changed = false;
+      const mo = new MutationObserver(() => (changed = true));
+      mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      const t0 = performance.now();
+      (document.querySelector(act) as HTMLElement).click();
+      for (let quiet = 0; quiet < 20;) {
+        changed = false;
+        await Promise.resolve();
+        if (mo.takeRecords().length || changed) quiet = 0;
+        else quiet++;
+      }
+      mo.disconnect();
+      void document.body.offsetHeight;
+      const shown = performance.now() - t0;
+      if (!awake) return [shown, 0];
+      const app = document.getElementById('app')!;
+      while (app.hasAttribute('inert')) await new Promise((r) => setTimeout(r, 0));
+      void document.body.offsetHeight;
+      return [shown, performance.now() - t0];
+    },
+    [act, awake] as const,
+  );
+  return awake ? [shown, woke] : shown;
 }
 
 async function runs(count: number, step: (i: number) => Promise<number>): Promise<number[]> {
@@ -195,16 +208,23 @@ export async function benchLists(): Promise<Row[]> {
     };
 
     await page.tap('#page-worklog [data-search-box]');
+    const awake: number[] = [];
     rows.push({
       step: `work-log detailed search over ${N.toLocaleString('en')} extra logs, "결과 보기"`,
       budget: 30,
       runs: await runs(RUNS, async (i) => {
         await page.fill('#wl-search-text', i % 2 ? '베어링' : '');
         await page.selectOption('#wl-search-worker', i % 3 ? '박민호' : '');
-        const t = await timed(page, '#search-apply');
+        const [t, woke] = await timed(page, '#search-apply', true);
+        awake.push(woke);
+        await page.waitForTimeout(300);
         await page.tap('#page-worklog [data-search-box]');
         return t;
       }),
+    });
+    rows.push({
+      step: 'the same search, until the page under the modal takes taps again (the next frame included)',
+      runs: awake,
     });
     rows.push(opening);
   } finally {

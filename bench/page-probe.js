@@ -140,6 +140,16 @@
     return { final, elements };
   }
 
+  // Who waits for which mark: the harness waits through one promise of the page, so that no polling of
+  // its own (and no script of the test library) runs in the page while it loads.
+  const waiting = [];
+  const settle = () => {
+    for (let i = waiting.length - 1; i >= 0; i--) {
+      if (marks[waiting[i].mark] === undefined) continue;
+      waiting[i].resolve(marks[waiting[i].mark]);
+      waiting.splice(i, 1);
+    }
+  };
   const frame = (now) => {
     if (!running) return;
     for (const [name, test] of Object.entries(STEPS)) {
@@ -149,6 +159,7 @@
       if (marks[name] === undefined) marks[name] = now;
       if (fontState().final) marks[font] = now;
     }
+    settle();
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -156,6 +167,13 @@
   window.__bench = {
     marks,
     taps,
+    /** Resolves with the time of a mark once the page has it. */
+    whenMark(mark) {
+      return new Promise((resolve) => {
+        waiting.push({ mark, resolve });
+        settle();
+      });
+    },
     /** The next pointer-down is the tap of step `name`. */
     expectTap(name) {
       expecting = name;

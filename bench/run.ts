@@ -30,6 +30,8 @@ console.log(
     ...warm.notes,
     'List rows: a fresh session with 5,000 extra equipment records and work logs, the CPU slowed 4×; each time runs from',
     'the tap to the changed screen with its style and layout, once the promises the tap starts are through.',
+    'What a tap leaves for after that frame (the page under a closed overlay waking, the cards below the screen) is',
+    'not in those times; the row after the search gives the time until the page under the modal takes taps again.',
     '',
     await benchLoginBytes(),
     '',

@@ -24,6 +24,7 @@ interface ProbeWindow {
     marks: Partial<Record<Mark, number>>;
     taps: Record<string, number>;
     expectTap(name: string): void;
+    whenMark(mark: Mark): Promise<number>;
     stop(): void;
     tagText(): { text: string; system: number }[];
     unfinished(): string[];
@@ -59,22 +60,18 @@ function networkWatch(cdp: CDPSession) {
   };
 }
 
+/** Waits for a mark through the page's own promise (no polling from outside while the page loads). */
 async function waitMark(page: Page, mark: Mark, timeout = 20_000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeout)));
+  const reached = page.evaluate((m) => (window as unknown as ProbeWindow).__bench.whenMark(m), mark);
   try {
-    await page.waitForFunction(
-      (m) => (window as unknown as ProbeWindow).__bench.marks[m] !== undefined,
-      mark,
-      {
-        polling: 100,
-        timeout,
-      },
-    );
-  } catch (e) {
-    const left = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.unfinished());
-    throw new Error(`step "${mark}" not reached; not yet in their final font: ${left.join(', ')}`, {
-      cause: e,
-    });
+    if ((await Promise.race([reached, late])) !== 'late') return;
+  } finally {
+    clearTimeout(timer);
   }
+  const left = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.unfinished());
+  throw new Error(`step "${mark}" not reached; not yet in their final font: ${left.join(', ')}`);
 }
 
 /**

@@ -1,8 +1,8 @@
 // Warm start from the offline shell cache: the time from navigation to a usable login form, and to the
 // home page with a stored token, with the service worker in control and the network cut off for
 // assets (the server refuses every request outside /api/ while measuring, and counts them). As a phone
-// sees it: 150 ms round trip, 1.6 Mbps down, CPU slowed 4×, polled every frame. Run alone with
-// `npx tsx bench/warm-start.ts` after a build.
+// sees it: 150 ms round trip, 1.6 Mbps down, CPU slowed 4×, polled every frame in the page. Run alone
+// with `npx tsx bench/warm-start.ts` after a build.
 
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
@@ -22,11 +22,19 @@ type Mark = 'login' | 'home' | 'list';
 const POLL_FRAMES = `(() => {
   const marks = {};
   window.__warm = marks;
+  // The harness waits through this promise: nothing of its own polls the page while it starts.
+  const waiting = [];
+  window.__warmWait = (m) => new Promise((resolve) => { waiting.push({ m, resolve }); settle(); });
+  const settle = () => {
+    for (let i = waiting.length - 1; i >= 0; i--)
+      if (marks[waiting[i].m] !== undefined) waiting.splice(i, 1)[0].resolve(marks);
+  };
   const shown = (id) => { const el = document.getElementById(id); return !!el && !el.hidden; };
   const frame = (now) => {
     if (marks.login === undefined && shown('login-screen')) marks.login = now;
     if (marks.home === undefined && shown('page-equipment')) marks.home = now;
     if (marks.list === undefined && document.querySelector('#page-equipment .eq-card')) marks.list = now;
+    settle();
     if (marks.login === undefined && marks.list === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -38,12 +46,18 @@ async function measure(context: BrowserContext, base: string, until: Mark): Prom
   await emulatePhone(cdp);
   await page.addInitScript({ content: POLL_FRAMES });
   await page.goto(base + '/', { waitUntil: 'commit' });
-  await page.waitForFunction(
-    (m) => (window as unknown as { __warm?: Record<string, number> }).__warm?.[m] !== undefined,
-    until,
-    { polling: 50, timeout: 20_000 },
-  );
-  const marks = await page.evaluate(() => (window as unknown as { __warm: Record<Mark, number> }).__warm);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`warm start: "${until}" not reached`)), 20_000);
+  });
+  const marks = await Promise.race([
+    page.evaluate(
+      (m) =>
+        (window as unknown as { __warmWait: (m: string) => Promise<Record<Mark, number>> }).__warmWait(m),
+      until,
+    ),
+    late,
+  ]).finally(() => clearTimeout(timer));
   await page.close();
   return marks;
 }

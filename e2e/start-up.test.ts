@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { PASSWORD, checkScreen } from './harness.ts';
+import { LOGIN_WEIGHTS } from '../client/src/font-cut.ts';
 
 // Start-up in a real Chromium: the login screen drawn by its own small font file, pages drawn when they
 // open, modules and a page's first read coming ahead, and the search modal keeping each page's form.
@@ -45,6 +46,16 @@ describe('the login screen', () => {
     expect((await systemGlyphs(cdp, texts)).every((n) => n === 0)).toBe(true);
     // The APK link: only its "📱" comes from a system font (Pretendard has no emoji).
     expect(await systemGlyphs(cdp, '#apk-link')).toEqual([1]);
+    // The login file keeps only part of the weight axis: every text of the screen is drawn within it.
+    const weights = await page.$$eval('#login-screen *', (els) => [
+      ...new Set(
+        els
+          .filter((el) => [...el.childNodes].some((c) => c.nodeType === 3 && /\S/.test(c.textContent ?? '')))
+          .map((el) => Number(getComputedStyle(el).fontWeight)),
+      ),
+    ]);
+    expect(weights.length).toBeGreaterThan(1);
+    for (const w of weights) expect(w >= LOGIN_WEIGHTS[0] && w <= LOGIN_WEIGHTS[1]).toBe(true);
 
     const faces = await page.evaluate(() => {
       // The page's own sheet: the one its markup links (the data faces' sheet is added after the first paint).

@@ -132,14 +132,26 @@ export function unicodeRange(text: string): string {
   return parts.join(', ');
 }
 
-/** The face of one cut: the variable font's whole weight range, drawn at once when it has loaded. */
+/** The variable font's whole weight range. */
+export const FULL_WEIGHTS: readonly [number, number] = [45, 920];
+/**
+ * The weights the login screen draws (its texts at 400, its labels and links at 600, its title at 800):
+ * the login file keeps only this part of the weight axis, which makes it a quarter smaller.
+ */
+export const LOGIN_WEIGHTS: readonly [number, number] = [400, 800];
+
+/**
+ * The face of one cut, drawn at once when it has loaded. Both cuts declare the whole weight range even
+ * where a file holds less of it: the browser combines faces of a family by their unicode ranges only
+ * when their weights are declared alike.
+ */
 export function fontFace(url: string, text: string): string {
   return [
     '@font-face {',
     `  font-family: '${CUT_FAMILY}';`,
     '  font-style: normal;',
     '  font-display: swap;',
-    '  font-weight: 45 920;',
+    `  font-weight: ${FULL_WEIGHTS[0]} ${FULL_WEIGHTS[1]};`,
     `  src: url('${url}') format('woff2-variations');`,
     `  unicode-range: ${unicodeRange(text)};`,
     '}',

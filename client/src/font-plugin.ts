@@ -13,6 +13,8 @@ import {
   BROWSER_TEXTS,
   coverage,
   elementContent,
+  FULL_WEIGHTS,
+  LOGIN_WEIGHTS,
   fontFace,
   literalTexts,
   markupTexts,
@@ -26,7 +28,7 @@ const VIRTUAL_ID = 'virtual:pretendard-ui.css';
  * sheets): glyphs other features reach (stylistic sets, fractions) stay out of the cuts.
  */
 const FEATURES = ['calt', 'ccmp', 'clig', 'kern', 'liga', 'locl', 'mark', 'mkmk', 'rlig', 'rvrn', 'tnum'];
-const CUT_VERSION = 1;
+const CUT_VERSION = 3;
 
 const require = createRequire(import.meta.url);
 const packageFile = (path: string) => require.resolve(`pretendard/${path}`);
@@ -68,7 +70,9 @@ export async function cutFonts(root: string, cacheRoot: string): Promise<CutFile
     (require('subset-font/package.json') as { version: string }).version,
   ];
   const key = createHash('sha256')
-    .update(JSON.stringify({ CUT_VERSION, versions, size: statSync(fontPath).size, FEATURES, cut }))
+    .update(
+      JSON.stringify({ CUT_VERSION, versions, size: statSync(fontPath).size, FEATURES, LOGIN_WEIGHTS, cut }),
+    )
     .digest('hex')
     .slice(0, 16);
   const dir = join(cacheRoot, key);
@@ -76,8 +80,16 @@ export async function cutFonts(root: string, cacheRoot: string): Promise<CutFile
   if (existsSync(files.css)) return files;
 
   const font = readFileSync(fontPath);
-  const cutTo = (text: string) => subsetFont(font, text, { targetFormat: 'woff2', keepFeatures: FEATURES });
-  const [login, ui] = await Promise.all([cutTo(cut.login), cutTo(cut.ui)]);
+  // A cut over part of the weight axis keeps the font variable within it (HarfBuzz's instancer).
+  const cutTo = (text: string, [min, max]: readonly [number, number]) =>
+    subsetFont(font, text, {
+      targetFormat: 'woff2',
+      keepFeatures: FEATURES,
+      ...(min === FULL_WEIGHTS[0] && max === FULL_WEIGHTS[1]
+        ? {}
+        : { variationAxes: { wght: { min, max, default: min } } }),
+    });
+  const [login, ui] = await Promise.all([cutTo(cut.login, LOGIN_WEIGHTS), cutTo(cut.ui, FULL_WEIGHTS)]);
   rmSync(cacheRoot, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   writeFileSync(files.login, login);

@@ -5,6 +5,8 @@ declare module 'subset-font' {
     keepFeatures?: string[];
     preserveNameIds?: number[];
     noLayoutClosure?: boolean;
+    /** An axis pinned to one value, or kept variable over part of its range. */
+    variationAxes?: Record<string, number | { min: number; max: number; default?: number }>;
   }
   export default function subsetFont(font: Buffer, text: string, options?: SubsetOptions): Promise<Buffer>;
 }

@@ -9,6 +9,7 @@ import {
   closeFormModal,
   closeTopOverlay,
   hideSearchModal,
+  isSearchModalOpen,
   openDetail,
   openFormModal,
   renderDetail,
@@ -163,14 +164,24 @@ describe('focus', () => {
     showSearchModal();
     expect(byId('app').hasAttribute('inert')).toBe(true);
     hideSearchModal();
-    expect(byId('search-modal').hidden).toBe(true);
-    // Still asleep within the task that closed it: the result is drawn first.
+    // Within the task that closed it the modal is only off the screen and the page still asleep: the
+    // result is drawn first.
+    expect(byId('search-modal').classList.contains('closing')).toBe(true);
+    expect(isSearchModalOpen()).toBe(false);
     expect(byId('app').hasAttribute('inert')).toBe(true);
-    await vi.waitFor(() => expect(byId('app').hasAttribute('inert')).toBe(false));
+    await vi.waitFor(() => expect(byId('search-modal').hidden).toBe(true));
+    expect(byId('search-modal').classList.contains('closing')).toBe(false);
+    expect(byId('app').hasAttribute('inert')).toBe(false);
     expect(document.activeElement).toBe(opener);
     expect(byId('pages').classList.contains('overlay-open')).toBe(false);
 
+    // Opened again before the frame: it stays open.
     showSearchModal();
+    hideSearchModal();
+    showSearchModal();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(byId('search-modal').hidden).toBe(false);
+    expect(isSearchModalOpen()).toBe(true);
     hideSearchModal();
     renderDetail(html`<h2 class="detail-title">상세</h2>`, html``);
     openDetail();

@@ -248,7 +248,13 @@ export function searchBody(key: string): HTMLElement {
   return own;
 }
 
-export const isSearchModalOpen = (): boolean => !byId('search-modal').hidden;
+/** A search modal on its way out: off the screen already, hidden for good after the next frame. */
+const _closing = (modal: HTMLElement) => modal.classList.contains('closing');
+
+export const isSearchModalOpen = (): boolean => {
+  const modal = byId('search-modal');
+  return !modal.hidden && !_closing(modal);
+};
 
 /**
  * Styles the hidden search modal's content once, within this task (nothing is drawn in between): its
@@ -267,18 +273,33 @@ export function styleHiddenSearch(): void {
 const _searchBox = () => byId('search-modal').querySelector('.modal-box');
 
 export function showSearchModal(): void {
-  byId('search-modal').hidden = false;
+  const modal = byId('search-modal');
+  modal.classList.remove('closing');
+  modal.hidden = false;
   _searchBox()?.classList.remove('still');
   syncScrollLock();
-  openLayer(byId('search-modal'), 'modal');
+  openLayer(modal, 'modal');
 }
 
+/**
+ * Closes the search modal in two steps: at once it leaves the screen (a change of its own opacity), and
+ * once the frame with the search's result is drawn it is hidden for good (hiding the forms has the
+ * browser go through every element of them: thousands of choices in a long list), the page scrolls
+ * again and wakes.
+ */
 export function hideSearchModal(): void {
-  byId('search-modal').hidden = true;
-  _searchBox()?.classList.add('still');
-  // The page is let scroll again, and wakes, once the frame with the search's result is drawn.
-  afterFrame(syncScrollLock);
-  closeLayer(byId('search-modal'), { afterFrame: true });
+  const modal = byId('search-modal');
+  if (modal.hidden || _closing(modal)) return;
+  modal.classList.add('closing');
+  closeLayer(modal, { afterFrame: true });
+  afterFrame(() => {
+    // Opened again meanwhile: it stays.
+    if (!_closing(modal)) return;
+    modal.classList.remove('closing');
+    modal.hidden = true;
+    _searchBox()?.classList.add('still');
+    syncScrollLock();
+  });
 }
 
 /** Closes a modal overlay by the one rule for backdrop taps, close buttons and the back key. */
@@ -385,7 +406,7 @@ export function closeTopOverlay(closeDrawer: () => boolean): boolean {
     return true;
   }
   const modals = ['form-modal', 'content-modal', 'search-modal'].map((id) => byId(id));
-  const open = modals.filter((m) => !m.hidden);
+  const open = modals.filter((m) => !m.hidden && !_closing(m));
   if (open.length) {
     // Highest level first; within a level, the order form, content, search.
     open.sort((a, b) => Number(b.dataset.level ?? 0) - Number(a.dataset.level ?? 0));
