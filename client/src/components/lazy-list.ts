@@ -38,9 +38,15 @@ export class LazyList<T> {
   private _items: readonly T[] = [];
   private _shown = 0;
   private readonly _opts: LazyListOptions<T>;
-  /** Where the list starts in the scrolled content, and how far that is scrolled (both as last seen). */
+  /**
+   * Where the list starts in the scrolled content, how far that is scrolled and how high its visible part
+   * is, as last seen (until then: the list at the top of a window-high area).
+   */
   private _listTop = 0;
   private _scrollTop = 0;
+  private _visible = 0;
+  /** The window's height when `_visible` was read: after a resize it is read again. */
+  private _visibleAt = 0;
   private _topUp = 0;
 
   constructor(opts: LazyListOptions<T>) {
@@ -55,7 +61,8 @@ export class LazyList<T> {
   show(items: readonly T[]): void {
     this._items = items;
     const first = Math.min(items.length, FIRST);
-    const onScreen = Math.ceil((this._scrollTop + viewHeight() - this._listTop) / CARD_MIN_PX);
+    const visible = this._visible && this._visibleAt === viewHeight() ? this._visible : viewHeight();
+    const onScreen = Math.ceil((this._scrollTop + visible - this._listTop) / CARD_MIN_PX);
     this._shown = Math.min(first, Math.max(1, onScreen));
     this._draw();
     if (this._shown >= first) return;
@@ -93,6 +100,8 @@ export class LazyList<T> {
   private _measure(): void {
     const { list, scroll } = this._opts;
     this._scrollTop = scroll.scrollTop;
+    this._visibleAt = viewHeight();
+    this._visible = Math.min(scroll.clientHeight, this._visibleAt);
     this._listTop = Math.max(
       0,
       list.getBoundingClientRect().top - scroll.getBoundingClientRect().top + this._scrollTop,
