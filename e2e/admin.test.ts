@@ -195,6 +195,7 @@ describe('reference data as administrator', () => {
     await asked;
     await expectToast(page, '삭제되었습니다.');
     await detailHas('코드 (4)');
+    await checkScreen(page, 'reference-codes-after-edits');
     await page.tap('#content-modal [data-close]');
 
     await page.tap('.bottom-bar .nav-item[data-page="worklog"]');
@@ -209,6 +210,7 @@ describe('reference data as administrator', () => {
       '기타작업',
       '개선',
     ]);
+    await checkScreen(page, 'worklog-form-with-new-kinds');
     await page.context().close();
   });
 });
@@ -323,6 +325,7 @@ describe('user accounts as administrator', () => {
     await page.locator('#content-modal-body button', { hasText: '비밀번호 초기화' }).tap();
     await asked;
     await expectToast(page, '비밀번호가 초기화되었습니다.');
+    await checkScreen(page, 'user-password-reset');
     expect(await tryLogin(await s.newPage(), 'user', PASSWORD)).toBe(
       '사번 또는 비밀번호가 올바르지 않습니다.',
     );

@@ -214,11 +214,13 @@ describe('a refused move', () => {
     );
     expect(await placement(page, 'place-r2').boundingBox()).toEqual(start);
     expect(await place('place-r2')).toEqual(before);
+    await checkScreen(page, 'emap-layout-conflict');
 
     await button(page, '새로고침').tap();
     await waitStatus(page, '1공장 (프레스·용접동) · 설비 21대 · 계통도 잠금');
     for (const name of ['＋ 현장 배치', '크기 조절'])
       expect(await button(page, name).isDisabled(), name).toBe(true);
+    await checkScreen(page, 'emap-layout-locked');
     await viewSelect(page).selectOption('system');
     expect(await button(page, '＋ 설비').isEnabled()).toBe(true);
   });

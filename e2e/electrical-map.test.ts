@@ -82,6 +82,7 @@ describe('viewport', () => {
     for (let i = 0; i < 60 && (await zoom(page)) !== '3%'; i++) await button(page, '－').tap();
     await button(page, '－').tap();
     expect(await zoom(page)).toBe('3%');
+    await checkScreen(page, 'emap-zoom-min');
     await zoomTo100(page);
     expect(await zoom(page)).toBe('100%');
     // The nodes are drawn at the zoom: a card is 190 wide at 100 %.
@@ -89,6 +90,7 @@ describe('viewport', () => {
     await pinch(page, 300, 100);
     expect(await zoom(page)).toBe('33%');
     expect((await node(page, 'eq-tr1').boundingBox())!.width).toBeCloseTo(190 / 3, 0);
+    await checkScreen(page, 'emap-after-pinch');
     await button(page, '전체보기').tap();
   });
 
@@ -373,6 +375,7 @@ describe('server text', () => {
     await page.locator('#content-modal-body .detail-section').first().waitFor();
     expect(await page.locator('#content-modal-title').textContent()).toBe(P);
     expect(await injected()).toBe(0);
+    await checkScreen(page, 'emap-detail-markup-as-text');
     await page.tap('#content-modal [data-close]');
     await button(page, '정보 편집', '.emap-selection').tap();
     expect(await page.locator('#emap-eq-name').inputValue()).toBe(P);

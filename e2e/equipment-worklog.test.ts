@@ -73,6 +73,7 @@ describe('equipment register', () => {
     const first = page.locator(`${eqPage} .eq-card`).first();
     expect(squash(await first.innerText())).toContain('EQ-0001');
     expect(squash(await first.innerText())).toContain('모델 HP-200S (한일프레스)');
+    await checkScreen(page, 'equipment-register');
   });
 
   it('filters by a type card, and "미분류" lists the records without a type', async () => {
@@ -156,6 +157,7 @@ describe('equipment register', () => {
       await s.login(other, role);
       await other.locator(`${eqPage} .eq-card`).first().waitFor();
       expect(squash(await other.locator(`${eqPage} .list-count`).innerText())).toBe('(60건)');
+      await checkScreen(other, `equipment-home-${role}`);
       await other.context().close();
     }
   });
@@ -387,6 +389,7 @@ describe('work logs', () => {
       await other.tap('#fab');
       await other.locator('#wl-date').waitFor();
       expect(await other.inputValue('#wl-date')).toBe('2026-02-28');
+      await checkScreen(other, 'worklog-form-device-day');
     } finally {
       await ctx.close();
     }
@@ -407,6 +410,7 @@ describe('work logs', () => {
     await page.locator('#form-modal .wl-used').first().locator('button').tap();
     expect(await qty.count()).toBe(1);
     expect(await qty.first().inputValue()).toBe('1');
+    await checkScreen(page, 'worklog-form-one-consumable');
     const asked = answerNextDialog(page, true);
     await page.tap('#form-cancel');
     expect(await asked).toBe(UNSAVED);
@@ -457,6 +461,7 @@ describe('work logs', () => {
     page.on('request', onRequest);
     await page.tap('#form-save');
     await expectToast(page, '수정됨 · 첨부 삭제 일부 실패: 파일을 찾을 수 없습니다.');
+    await checkScreen(page, 'worklog-saved-with-failed-deletion');
     page.off('request', onRequest);
     expect(deletes.map((r) => decodeURIComponent(r.url().split('/').pop()!))).toEqual([second]);
     expect((await find()).files).toEqual([first]);

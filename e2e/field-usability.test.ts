@@ -68,6 +68,7 @@ describe('typed work', () => {
     expect(await page.isVisible('#form-modal')).toBe(true);
     expect(await page.inputValue('#wl-repair')).toBe('베어링 교체 후 시운전');
     expect(page.url()).toMatch(/#worklog$/);
+    await checkScreen(page, 'worklog-form-kept-after-back');
 
     asked = answerNextDialog(page, true);
     await page.tap('#form-modal [data-close]');
@@ -123,6 +124,7 @@ describe('focus and keys', () => {
     await login.locator('#login-id').waitFor();
     await login.keyboard.press('Tab');
     expect(await login.evaluate(() => document.activeElement?.id)).toBe('login-id');
+    await checkScreen(login, 'login-focused-field');
     await login.context().close();
   });
 
@@ -147,6 +149,7 @@ describe('focus and keys', () => {
             document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent,
         );
       expect(name?.trim()).not.toBe('');
+      await checkScreen(page, `focus-in${box.replace(/[^a-z]+/g, '-')}`);
       for (let i = 0; i < 25; i++) {
         await page.keyboard.press(i % 5 === 4 ? 'Shift+Tab' : 'Tab');
         expect(await focusInside(box)).toBe(true);
@@ -286,6 +289,7 @@ describe('reading and choosing', () => {
     await page.tap('#fab');
     await page.locator('#wl-category').waitFor();
     expect(await chevron('#wl-category')).toContain('svg');
+    await checkScreen(page, 'worklog-form-choice-prompts');
     await page.tap('#form-cancel');
     await page.locator('#form-modal').waitFor({ state: 'hidden' });
   });

@@ -152,6 +152,7 @@ describe('failure indicators', () => {
       '2',
       '0.7',
     ]);
+    await checkScreen(page, 'failure-indicator-downtime');
     expect(reads).toBe(2);
   });
 
@@ -166,6 +167,7 @@ describe('failure indicators', () => {
     expect(
       await page.$$eval('.fi-chart rect', (els) => els.every((e) => e.getAttribute('height') === '0.0')),
     ).toBe(true);
+    await checkScreen(page, 'failure-indicator-empty-year');
     expect(reads).toBe(3);
   });
 });
