@@ -6,6 +6,27 @@ import { launchBrowser, tempFolder, type LaunchedBrowser } from '../e2e/browser.
 
 export const BENCH_PASSWORD = 'bench-pass';
 
+/**
+ * What the page's own promise gives, or `late()` once `ms` have passed: the benchmarks wait for a step
+ * this way, so that nothing of the test library polls the page while it loads.
+ */
+export async function within<T, L>(
+  reached: Promise<T>,
+  ms: number,
+  late: () => L | Promise<L>,
+): Promise<T | L> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<typeof LATE>((resolve) => (timer = setTimeout(() => resolve(LATE), ms)));
+  try {
+    const first = await Promise.race([reached, timeout]);
+    if (first !== LATE) return first as T;
+  } finally {
+    clearTimeout(timer);
+  }
+  return late();
+}
+const LATE = Symbol('late');
+
 /** The link of a phone on the shop floor: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
 export async function emulatePhoneNetwork(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.enable');

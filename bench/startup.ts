@@ -8,7 +8,7 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { PHONE } from '../e2e/harness.ts';
-import { BENCH_PASSWORD, emulatePhone, withServerAndBrowser } from './phone.ts';
+import { BENCH_PASSWORD, emulatePhone, within, withServerAndBrowser } from './phone.ts';
 import { bytesBetween, median, type Row } from './report.ts';
 
 const RUNS = 5;
@@ -62,16 +62,11 @@ function networkWatch(cdp: CDPSession) {
 
 /** Waits for a mark through the page's own promise (no polling from outside while the page loads). */
 async function waitMark(page: Page, mark: Mark, timeout = 20_000): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeout)));
   const reached = page.evaluate((m) => (window as unknown as ProbeWindow).__bench.whenMark(m), mark);
-  try {
-    if ((await Promise.race([reached, late])) !== 'late') return;
-  } finally {
-    clearTimeout(timer);
-  }
-  const left = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.unfinished());
-  throw new Error(`step "${mark}" not reached; not yet in their final font: ${left.join(', ')}`);
+  await within(reached, timeout, async () => {
+    const left = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.unfinished());
+    throw new Error(`step "${mark}" not reached; not yet in their final font: ${left.join(', ')}`);
+  });
 }
 
 /**

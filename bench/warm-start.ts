@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { PHONE } from '../e2e/harness.ts';
-import { BENCH_PASSWORD, emulatePhone, withServerAndBrowser } from './phone.ts';
+import { BENCH_PASSWORD, emulatePhone, within, withServerAndBrowser } from './phone.ts';
 import type { Row } from './report.ts';
 
 const RUNS = 5;
@@ -46,18 +46,17 @@ async function measure(context: BrowserContext, base: string, until: Mark): Prom
   await emulatePhone(cdp);
   await page.addInitScript({ content: POLL_FRAMES });
   await page.goto(base + '/', { waitUntil: 'commit' });
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`warm start: "${until}" not reached`)), 20_000);
-  });
-  const marks = await Promise.race([
+  const marks = await within(
     page.evaluate(
       (m) =>
         (window as unknown as { __warmWait: (m: string) => Promise<Record<Mark, number>> }).__warmWait(m),
       until,
     ),
-    late,
-  ]).finally(() => clearTimeout(timer));
+    20_000,
+    () => {
+      throw new Error(`warm start: "${until}" not reached`);
+    },
+  );
   await page.close();
   return marks;
 }

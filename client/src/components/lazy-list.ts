@@ -1,7 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { afterFrame } from '../core/after-frame.ts';
 
-/** Cards drawn at first and added per step; a phone screen shows about six. */
+/** Cards of the first step, and cards added per step further on. */
 const FIRST = 30;
 const STEP = 40;
 /** Distance from the end of the scrolled content at which the next step is drawn. */
@@ -47,7 +47,6 @@ export class LazyList<T> {
   private _visible = 0;
   /** The window's height when `_visible` was read: after a resize it is read again. */
   private _visibleAt = 0;
-  private _topUp = 0;
 
   constructor(opts: LazyListOptions<T>) {
     this._opts = opts;
@@ -66,9 +65,9 @@ export class LazyList<T> {
     this._shown = Math.min(first, Math.max(1, onScreen));
     this._draw();
     if (this._shown >= first) return;
-    const ticket = ++this._topUp;
     afterFrame(() => {
-      if (ticket !== this._topUp || this._items !== items) return;
+      // Replaced or covered meanwhile: that list is no more.
+      if (this._items !== items) return;
       this._measure();
       this._shown = Math.max(this._shown, first);
       this._draw();

@@ -2,8 +2,6 @@
 // the topmost one takes the focus and keeps Tab inside itself; everything under it is inert, so
 // neither a finger, the keyboard nor a screen reader reaches what it covers.
 
-import { afterFrame } from './after-frame.ts';
-
 export type LayerKind = 'drawer' | 'detail' | 'login' | 'modal' | 'form' | 'viewer' | 'picker';
 
 /** Stacking order, as drawn (see overlays.css). */
@@ -76,7 +74,6 @@ function _sync(): void {
  */
 export function openLayer(el: HTMLElement, kind: LayerKind, options: { focus?: boolean } = {}): void {
   if (_open.some((l) => l.el === el)) return;
-  _wakeTicket++;
   const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const opener = active && active !== document.body && !el.contains(active) ? active : null;
   const managesFocus = options.focus !== false;
@@ -85,35 +82,17 @@ export function openLayer(el: HTMLElement, kind: LayerKind, options: { focus?: b
   if (managesFocus) _focusInto(el);
 }
 
-let _wakeTicket = 0;
-
-/**
- * A layer has been hidden: the layer under it wakes, and the focus goes back where it came from. With
- * `afterFrame`, when it was the last layer, the page wakes once the frame showing it uncovered is drawn:
- * waking restyles every element of the page, which a search's result need not wait for.
- */
-export function closeLayer(el: HTMLElement, options: { afterFrame?: boolean } = {}): void {
+/** A layer has been hidden: the layer under it wakes, and the focus goes back where it came from. */
+export function closeLayer(el: HTMLElement): void {
   const i = _open.findIndex((l) => l.el === el);
   if (i < 0) return;
   const [layer] = _open.splice(i, 1) as [Layer];
   el.removeAttribute('inert');
-  if (!options.afterFrame || _open.length) {
-    _wake(layer);
-    return;
-  }
-  const ticket = ++_wakeTicket;
-  afterFrame(() => {
-    // Another layer opened meanwhile: the page stays under it.
-    if (ticket === _wakeTicket && !_open.length) _wake(layer);
-  });
-}
-
-function _wake(layer: Layer): void {
   _sync();
   if (!layer.managesFocus) return;
   // Only a focus that was in the closed layer (or is lost with it) is moved.
   const active = document.activeElement;
-  if (active && active !== document.body && !layer.el.contains(active)) return;
+  if (active && active !== document.body && !el.contains(active)) return;
   if (_canFocus(layer.opener)) layer.opener.focus({ preventScroll: true });
   else {
     const top = _top();

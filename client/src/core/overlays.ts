@@ -285,13 +285,12 @@ export function showSearchModal(): void {
  * Closes the search modal in two steps: at once it leaves the screen (a change of its own opacity), and
  * once the frame with the search's result is drawn it is hidden for good (hiding the forms has the
  * browser go through every element of them: thousands of choices in a long list), the page scrolls
- * again and wakes.
+ * again, and the page under it wakes with the focus back (waking restyles every element of the page).
  */
 export function hideSearchModal(): void {
   const modal = byId('search-modal');
   if (modal.hidden || _closing(modal)) return;
   modal.classList.add('closing');
-  closeLayer(modal, { afterFrame: true });
   afterFrame(() => {
     // Opened again meanwhile: it stays.
     if (!_closing(modal)) return;
@@ -299,6 +298,7 @@ export function hideSearchModal(): void {
     modal.hidden = true;
     _searchBox()?.classList.add('still');
     syncScrollLock();
+    closeLayer(modal);
   });
 }
 

@@ -1,4 +1,5 @@
 import { requestsInFlight } from './api-transport.ts';
+import { afterFrame } from './after-frame.ts';
 import { CUT_FAMILY, DATA_FAMILY } from '../font-families.ts';
 
 // Work done ahead of the user, when the page has nothing else to do: the package's faces for data
@@ -56,14 +57,11 @@ export function loadDataFaces(): Promise<unknown> {
 
 /** Loads the data faces once the first frame has been drawn and its fonts have come. */
 export function afterFirstPaint(): void {
-  requestAnimationFrame(() =>
-    setTimeout(
-      () =>
-        void Promise.resolve(fontSet()?.ready)
-          .then(loadDataFaces)
-          .catch(() => (dataFaces = null)),
-      0,
-    ),
+  afterFrame(
+    () =>
+      void Promise.resolve(fontSet()?.ready)
+        .then(loadDataFaces)
+        .catch(() => (dataFaces = null)),
   );
 }
 
