@@ -267,5 +267,6 @@ describe('server text on the paint pages', () => {
     expect(await text('#content-modal-title')).toBe(`노즐${P}`);
     expect(await page.evaluate(() => document.querySelectorAll('qv-x, img[src="x"]').length)).toBe(0);
     expect(dialogs).toEqual([]);
+    await checkScreen(page, 'paint-detail-markup-as-text');
   });
 });

@@ -156,6 +156,7 @@ describe('preventive inspection', () => {
     await page.locator('#form-modal .pv-item', { hasText: '드레인 배출' }).getByRole('button').tap();
     expect(await page.locator('#form-modal .pv-item').count()).toBe(4);
     await page.locator('#form-modal .pv-status').first().fill('양호');
+    await checkScreen(page, 'inspection-form-sheet-replaced');
   });
 
   it('saves with photos: the occurrence is completed and the history shows the record', async () => {
@@ -281,6 +282,7 @@ describe('preventive inspection', () => {
       document.getElementById('content-modal-body')?.textContent?.includes('점검 이력이 없습니다.'),
     );
     expect(await records()).toEqual([]);
+    await checkScreen(admin, 'inspection-history-emptied');
     await admin.context().close();
   });
 });
@@ -413,6 +415,7 @@ describe('inspection sheets', () => {
     await page.locator('#content-modal [data-close]').tap();
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator('img[src="x"]').count()).toBe(0);
+    await checkScreen(page, 'sheet-markup-as-text');
     expect((await s.api('admin').delete(`/api/inspection-sheet/${made.body.id}`)).status).toBe(200);
     await openFromDrawer(page, '점검관리', '설비점검시트');
   });
@@ -425,6 +428,7 @@ describe('inspection sheets', () => {
     expect(await asked).toBe('이 점검시트를 삭제하시겠습니까?');
     await expectToast(page, '점검시트 삭제는 관리자만 가능합니다.');
     expect(await page.isVisible('#content-modal')).toBe(true);
+    await checkScreen(page, 'sheet-delete-refused');
 
     const admin = await s.newPage();
     await s.login(admin, 'admin');

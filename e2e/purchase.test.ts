@@ -190,6 +190,7 @@ describe('plant purchase request sheets', () => {
     await expectToast(page, '삭제되었습니다.');
     await waitCount(all.length - 1);
     expect((await sheet('namdong', 1)).map((r) => r.id)).toEqual(all.slice(0, -1).map((r) => r.id));
+    await checkScreen(page, 'purchase-after-delete');
   });
 });
 
@@ -212,5 +213,6 @@ describe('server text on the purchase sheets', () => {
     expect(await text('#content-modal-title')).toBe(`벨트${P}`);
     expect(await page.evaluate(() => document.querySelectorAll('qv-x, img[src="x"]').length)).toBe(0);
     expect(dialogs).toEqual([]);
+    await checkScreen(page, 'purchase-detail-markup-as-text');
   });
 });

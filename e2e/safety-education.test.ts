@@ -325,6 +325,7 @@ describe('markup in education texts', () => {
     expect(await modal(page).locator('.sm-material-tab').first().innerText()).toContain('<qv-x>');
     const injected = await page.evaluate(() => document.querySelectorAll('qv-x, img[src="x"]').length);
     expect([injected, dialogs]).toEqual([0, []]);
+    await checkScreen(page, 'education-material-markup-as-text');
   });
 });
 
@@ -464,6 +465,7 @@ describe('report viewer', () => {
         (window as unknown as { __reportSignals: AbortSignal[] }).__reportSignals.map((sig) => sig.aborted),
       );
     expect(await aborted()).toEqual([false]);
+    await checkScreen(page, 'report-viewer-preparing');
     await page.evaluate(() => (location.hash = '#equipment'));
     await expect.poll(aborted).toEqual([true]);
     release();
@@ -517,6 +519,7 @@ describe('report viewer', () => {
     await modal(old).getByRole('button', { name: 'PDF 저장' }).waitFor();
     await modal(old).getByRole('button', { name: 'PDF 저장' }).tap();
     await expectToast(old, 'PDF 저장 기능이 포함된 최신 앱으로 업데이트하세요.');
+    await checkScreen(old, 'report-viewer-old-shell');
   });
 
   it('draws a document whose Korean font is not embedded with the character maps the build ships', async () => {
@@ -549,6 +552,7 @@ describe('report viewer', () => {
         return n;
       });
     expect(dark).toBeGreaterThan(100);
+    await checkScreen(page, 'report-viewer-cid-font');
     await page.unroute('**/print-report.pdf');
   });
 });

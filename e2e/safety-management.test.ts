@@ -308,6 +308,7 @@ describe('safety plans', () => {
     expect(
       await modal(page).locator(':is([data-sm="edit"], [data-sm="activate"], [data-sm="cancel"])').count(),
     ).toBe(0);
+    await checkScreen(page, 'safety-plan-cancelled');
   });
 
   it('an administrator corrects a completed assessment; the original and its signatures stay', async () => {
@@ -361,6 +362,7 @@ describe('safety plans', () => {
     expect(await page.isVisible('#page-education label[for="sm-education-include_withdrawn"]')).toBe(false);
     await page.locator('#page-education label[for="sm-education-all"]').tap();
     expect(await page.isDisabled('#sm-education-from')).toBe(true);
+    await checkScreen(page, 'education-list-all-periods');
   });
   it('plan texts with markup in them stay text on every safety screen', async () => {
     const evil = '<img src=x onerror="window.__smHit=1">';
@@ -386,6 +388,7 @@ describe('safety plans', () => {
     expect(await page.inputValue('#sm-work-title')).toBe(`표식 ${evil}`);
     expect(await page.evaluate(() => (window as unknown as { __smHit?: number }).__smHit)).toBeUndefined();
     expect(await page.locator('#content-modal-body img, #form-modal-body img').count()).toBe(0);
+    await checkScreen(page, 'safety-plan-form-markup-as-text');
   });
 });
 

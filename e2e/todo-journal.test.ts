@@ -173,6 +173,7 @@ describe('TO-DO lists', () => {
       return heading >= 0 && at > heading && items[at]!.classList.contains('done');
     }, doneId);
     expect((await tasks()).find((t) => t.id === doneId)!.is_done).toBe(true);
+    await checkScreen(page, 'todo-after-drags');
   });
 
   it("shows another user's public task read-only, and it cannot be dragged", async () => {
@@ -223,6 +224,7 @@ describe('TO-DO lists', () => {
     await expectToast(page, '삭제되었습니다.');
     await page.locator('#content-modal').waitFor({ state: 'hidden' });
     expect((await tasks()).some((t) => t.id === edited.id)).toBe(false);
+    await checkScreen(page, 'todo-after-delete');
   });
 });
 
@@ -294,5 +296,6 @@ describe('the personal journal', () => {
     await page.evaluate(() => (location.hash = '#journal'));
     await page.waitForFunction(() => location.hash === '#equipment');
     expect(await page.isVisible(J)).toBe(false);
+    await checkScreen(page, 'journal-refused-home');
   });
 });
