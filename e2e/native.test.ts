@@ -66,6 +66,7 @@ describe('start-up inside the shell', () => {
       `syncSession ${JSON.stringify({ token, baseUrl: s.baseUrl })}`,
       'consumeComposeDate',
     ]);
+    await checkScreen(page, 'shell-map-from-launch-link');
     await context.close();
   });
 
@@ -97,6 +98,7 @@ describe('start-up inside the shell', () => {
     expect(await stored(page)).toBe(JSON.stringify({ factoryId: 'F 1', equipmentId: 'EQ-7' }));
     await s.login(page, 'office');
     await page.waitForFunction(() => location.hash === '#electrical-map');
+    await checkScreen(page, 'web-map-from-launch-link');
     await page.context().close();
   });
 });
@@ -119,6 +121,7 @@ describe('launch links while the app runs', () => {
     await field.page.waitForTimeout(200);
     expect(await hash(field.page)).toBe('#paint-inventory');
     expect(await stored(field.page)).toBeNull();
+    await checkScreen(field.page, 'shell-field-link-dropped');
     await field.context.close();
   });
 
@@ -138,6 +141,7 @@ describe('launch links while the app runs', () => {
     expect(shell.of('MesWidget')).toEqual(['clearSession']);
     await s.login(page, 'user');
     await page.waitForFunction(() => location.hash === '#electrical-map');
+    await checkScreen(page, 'shell-map-after-expiry');
     await context.close();
   });
 });
@@ -165,6 +169,7 @@ describe('hardware back button', () => {
     await until(() => shell.exits === 1);
     // The shell delivers the back key: no history trap was set.
     expect(await page.evaluate(() => history.length)).toBe(entries);
+    await checkScreen(page, 'shell-home-after-back');
     await context.close();
   });
 });
@@ -193,6 +198,7 @@ describe('home-screen widget', () => {
     await shell.setActive(true);
     await page.waitForTimeout(200);
     expect(shell.of('MesWidget')).toEqual(['clearSession']);
+    await checkScreen(page, 'shell-field-home');
     await context.close();
   });
 
@@ -218,6 +224,7 @@ describe('home-screen widget', () => {
     // The demo plans lie around today: the chosen day of 2025 has none, and the month shown stays.
     await page.locator('#page-schedule').getByText('해당 날짜에 일정이 없습니다').waitFor();
     expect(await page.locator('#form-modal').isVisible()).toBe(false);
+    await checkScreen(page, 'shell-schedule-day-to-view');
     await context.close();
   });
 
@@ -236,6 +243,7 @@ describe('home-screen widget', () => {
     expect(shell.handOvers).toEqual([]);
     expect(await hash(page)).toBe('#worklog');
     expect(await page.isVisible('#form-modal')).toBe(true);
+    await checkScreen(page, 'shell-form-kept-over-hand-over');
     await context.close();
   });
 });
@@ -253,6 +261,7 @@ describe('status bar', () => {
       'setStyle {"style":"LIGHT"}',
       'setStyle {"style":"DARK"}',
     ]);
+    await checkScreen(page, 'shell-status-bar-theme');
     await context.close();
   });
 });

@@ -138,6 +138,7 @@ describe('installing', () => {
       }, path);
       expect(dims).toEqual([size, size]);
     }
+    await checkScreen(page, 'offline-installed');
     await context.close();
   });
 });
@@ -169,6 +170,7 @@ describe('requests', () => {
     ] as const) {
       expect(await fetchFrom(page, path, init)).toEqual({ error: 'Failed to fetch' });
     }
+    await checkScreen(page, 'offline-requests');
     await context.close();
   });
 
@@ -266,6 +268,7 @@ describe('a new version', () => {
       await page.waitForTimeout(300);
       expect(loads()).toBe(3);
       await page.locator('#logout-btn').waitFor({ state: 'visible' });
+      await checkScreen(page, 'offline-new-cache');
       await context.close();
     } finally {
       await app?.close();

@@ -55,6 +55,7 @@ describe('login', () => {
       if (remember) await second.locator('#logout-btn').waitFor({ state: 'visible' });
       else await second.locator('#login-id').waitFor({ state: 'visible' });
       expect(await second.isVisible('#login-screen')).toBe(!remember);
+      await checkScreen(second, remember ? 'relaunch-remembered' : 'relaunch-login');
       await ctx.close();
     }
   });
@@ -83,6 +84,7 @@ describe('login', () => {
     expect(loads).toBe(2);
     expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBeNull();
     expect(await page.isVisible('#login-screen')).toBe(true);
+    await checkScreen(page, 'login-after-refused-token');
     await ctx.close();
   });
   it('discards a stored token it cannot check for want of a connection and shows the login screen', async () => {
@@ -93,6 +95,7 @@ describe('login', () => {
     await page.goto(s.baseUrl + '/');
     await page.locator('#login-id').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBeNull();
+    await checkScreen(page, 'login-without-connection');
     await ctx.close();
   });
 });
@@ -198,6 +201,7 @@ describe('back key and shell controls', () => {
     await page.locator('#login-id').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBeNull();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await checkScreen(page, 'logged-out');
     await page.context().close();
   });
 
@@ -218,6 +222,7 @@ describe('back key and shell controls', () => {
     const apk = await fetch(s.baseUrl + '/download/apk');
     expect(apk.status).toBe(404);
     expect(await apk.text()).toMatch(/[가-힣]/);
+    await checkScreen(page, 'home-under-csp');
     await page.context().close();
   });
 });

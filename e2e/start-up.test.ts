@@ -72,6 +72,7 @@ describe('the login screen', () => {
     // The page's own style sheet names the two cuts only; the faces for data texts come later.
     expect(faces.families.map((f) => f.replace(/["']/g, ''))).toEqual(['Pretendard UI', 'Pretendard UI']);
     for (const ch of ['U+30-39', 'U+2022', 'U+C0AC', 'U+BC88']) expect(faces.range).toContain(ch);
+    await checkScreen(page, 'login-own-font-only');
     await context.close();
   });
 });
@@ -90,6 +91,7 @@ describe('pages and modules', () => {
     await page.tap('.bottom-bar .nav-item[data-page="worklog"]');
     await page.locator('#page-worklog .wl-card').first().waitFor();
     expect(await sections(page)).toEqual(['equipment', 'worklog']);
+    await checkScreen(page, 'worklog-first-visit');
     await page.context().close();
   });
 
@@ -117,6 +119,7 @@ describe('pages and modules', () => {
     await page.locator('#page-equipment .eq-card').first().waitFor();
     expect(times.read).toBeLessThan(times.module!);
     expect(reads).toBe(1);
+    await checkScreen(page, 'equipment-read-with-module');
     await context.close();
   });
 });
