@@ -87,13 +87,14 @@ describe('equipment register', () => {
     expect(await page.locator(`${eqPage} .type-grid`).isHidden()).toBe(true);
     const presses = all.filter((e) => e.type === '프레스');
     expect(await text(`${eqPage} .list-count`)).toBe(`(${presses.length}건)`);
-    expect(await texts(`${eqPage} .eq-card .card-title`)).toEqual(presses.map((e) => e.name));
+    // The cards below the screen follow one frame after those on it.
+    await expect.poll(() => texts(`${eqPage} .eq-card .card-title`)).toEqual(presses.map((e) => e.name));
 
     await page.tap(`${eqPage} .type-toggle`);
     await page.locator(`${eqPage} .type-card`, { hasText: '미분류' }).tap();
     const untyped = all.filter((e) => !e.type);
     expect(untyped.length).toBeGreaterThan(1);
-    expect(await texts(`${eqPage} .eq-card .tag`)).toEqual(untyped.map((e) => e.id));
+    await expect.poll(() => texts(`${eqPage} .eq-card .tag`)).toEqual(untyped.map((e) => e.id));
 
     await page.tap(`${eqPage} .type-toggle`);
     await page.locator(`${eqPage} .type-card`).first().tap(); // "전체"

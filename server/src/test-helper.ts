@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp, type AppOptions } from './app.ts';
+import { hashPassword } from './auth/passwords.ts';
 import { createTestDatabase, testEngine } from './test/databases.ts';
 
 export const TEST_PASSWORD = 'test-pass-1234';
@@ -63,6 +64,30 @@ export async function makeTestApp(options: Partial<AppOptions> = {}) {
       }
     },
   };
+}
+
+type TestApp = Awaited<ReturnType<typeof makeTestApp>>;
+
+/**
+ * The authorisation headers of every demo role and of a second office account, `office2` (a writer who
+ * is not the author of what the office account writes).
+ */
+export async function roleHeaders(t: TestApp): Promise<Record<string, Record<string, string>>> {
+  await t.app.db
+    .insertInto('users')
+    .values({
+      user_id: 'office2',
+      user_name: '최다은',
+      team: '품질팀',
+      role: 'office',
+      password_hash: await hashPassword('office2-pass'),
+    })
+    .execute();
+  const auth: Record<string, Record<string, string>> = {};
+  for (const who of ['admin', 'office', 'user', 'field'])
+    auth[who] = { authorization: `Bearer ${await t.token(who)}` };
+  auth.office2 = { authorization: `Bearer ${await t.token('office2', 'office2-pass')}` };
+  return auth;
 }
 
 /** Every row of every table, for checking that a refused request changed nothing. */

@@ -88,3 +88,24 @@ export function pageGeometry(
   const ratio = Math.min(2, devicePixelRatio > 0 ? devicePixelRatio : 1);
   return { display, ratio, scale: (display / pageWidth) * ratio };
 }
+
+/**
+ * Sizes a canvas for one PDF page drawn across an area (at least `minWidth` wide) and returns the page's
+ * viewport to draw it with: the canvas holds device pixels, its box the display size.
+ */
+export function sizePageCanvas<V extends { width: number; height: number }>(
+  canvas: HTMLCanvasElement,
+  page: { getViewport(params: { scale: number }): V },
+  areaWidth: number,
+  devicePixelRatio: number,
+  minWidth: number,
+): V {
+  const natural = page.getViewport({ scale: 1 });
+  const { display, ratio, scale } = pageGeometry(areaWidth, natural.width, devicePixelRatio, minWidth);
+  const viewport = page.getViewport({ scale });
+  canvas.width = Math.floor(viewport.width);
+  canvas.height = Math.floor(viewport.height);
+  canvas.style.width = `${display}px`;
+  canvas.style.height = `${Math.floor(viewport.height) / ratio}px`;
+  return viewport;
+}

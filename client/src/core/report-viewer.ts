@@ -7,7 +7,7 @@ import { reportRuntime, type MesReportPlugin } from './native-report.ts';
 import {
   MSG_BAD_PATH,
   isReportPath,
-  pageGeometry,
+  sizePageCanvas,
   pdfBase64,
   readPDF,
   safeFilename,
@@ -223,18 +223,7 @@ export async function renderReportPage(r: Report, n: number): Promise<void> {
   try {
     const page = await r.pdf.getPage(n);
     if (!currentReport(r)) return;
-    const natural = page.getViewport({ scale: 1 });
-    const { display, ratio, scale } = pageGeometry(
-      area.clientWidth,
-      natural.width,
-      window.devicePixelRatio,
-      160,
-    );
-    const viewport = page.getViewport({ scale });
-    canvas.width = Math.floor(viewport.width);
-    canvas.height = Math.floor(viewport.height);
-    canvas.style.width = `${display}px`;
-    canvas.style.height = `${Math.floor(viewport.height) / ratio}px`;
+    const viewport = sizePageCanvas(canvas, page, area.clientWidth, window.devicePixelRatio, 160);
     r.renderTask = page.render({ canvas, viewport });
     await r.renderTask.promise;
     r.renderTask = null;

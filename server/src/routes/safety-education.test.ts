@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { dumpTables, makeTestApp } from '../test-helper.ts';
-import { hashPassword } from '../auth/passwords.ts';
+import { dumpTables, makeTestApp, roleHeaders } from '../test-helper.ts';
 import { encodeRgbPng } from '../seed/png.ts';
 import { demoSignaturePng } from '../seed/safety-plans.ts';
 import { issueTicket } from '../services/media-tickets.ts';
@@ -18,19 +17,7 @@ type Who = 'admin' | 'office' | 'office2' | 'user' | 'field';
 
 beforeAll(async () => {
   t = await makeTestApp({ education: { imageSeconds: 1, pageSeconds: 1, chunkBytes: CHUNK } });
-  await t.app.db
-    .insertInto('users')
-    .values({
-      user_id: 'office2',
-      user_name: '최다은',
-      team: '품질팀',
-      role: 'office',
-      password_hash: await hashPassword('office2-pass'),
-    })
-    .execute();
-  for (const who of ['admin', 'office', 'user', 'field'])
-    auth[who] = { authorization: `Bearer ${await t.token(who)}` };
-  auth.office2 = { authorization: `Bearer ${await t.token('office2', 'office2-pass')}` };
+  Object.assign(auth, await roleHeaders(t));
 });
 afterAll(() => t.close());
 

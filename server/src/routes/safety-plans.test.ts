@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { dumpTables, makeTestApp } from '../test-helper.ts';
-import { hashPassword } from '../auth/passwords.ts';
+import { dumpTables, makeTestApp, roleHeaders } from '../test-helper.ts';
 import { encodeRgbPng } from '../seed/png.ts';
 import { SIGNATURE_MAX_CHARS, planDir } from '../services/safety-signature.ts';
 import { seoulDate } from '../services/safety-plans.ts';
@@ -14,20 +13,7 @@ const auth: Record<string, Record<string, string>> = {};
 
 beforeAll(async () => {
   t = await makeTestApp();
-  // A second office account: a writer who is not the plan's writer.
-  await t.app.db
-    .insertInto('users')
-    .values({
-      user_id: 'office2',
-      user_name: '최다은',
-      team: '품질팀',
-      role: 'office',
-      password_hash: await hashPassword('office2-pass'),
-    })
-    .execute();
-  for (const who of ['admin', 'office', 'user', 'field'])
-    auth[who] = { authorization: `Bearer ${await t.token(who)}` };
-  auth.office2 = { authorization: `Bearer ${await t.token('office2', 'office2-pass')}` };
+  Object.assign(auth, await roleHeaders(t));
 });
 afterAll(() => t.close());
 

@@ -1,7 +1,7 @@
 import { html, render } from 'lit-html';
 import { API } from '../../core/api.ts';
 import { App } from '../../core/app.ts';
-import { pageGeometry } from '../../core/report-logic.ts';
+import { sizePageCanvas } from '../../core/report-logic.ts';
 import { openPdf, type PdfDocument, type PdfLoadingTask } from '../../platform/pdf-renderer.ts';
 import { api, errorBlock, messageOf, seg, state } from './state.ts';
 import {
@@ -292,18 +292,7 @@ export async function renderPDF(page: number): Promise<void> {
     const canvas = target?.querySelector<HTMLCanvasElement>('.sm-pdf-canvas');
     const box = target?.querySelector<HTMLElement>('.sm-pdf-area');
     if (!canvas || !box) return;
-    const natural = p.getViewport({ scale: 1 });
-    const { display, ratio, scale } = pageGeometry(
-      box.clientWidth,
-      natural.width,
-      window.devicePixelRatio,
-      240,
-    );
-    const viewport = p.getViewport({ scale });
-    canvas.width = Math.floor(viewport.width);
-    canvas.height = Math.floor(viewport.height);
-    canvas.style.width = `${display}px`;
-    canvas.style.height = `${Math.floor(viewport.height) / ratio}px`;
+    const viewport = sizePageCanvas(canvas, p, box.clientWidth, window.devicePixelRatio, 240);
     await p.render({ canvas, viewport }).promise;
     if (state.generation !== epoch) return;
     m.page = page;
