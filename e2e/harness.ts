@@ -23,8 +23,8 @@ export const PHONE = {
   deviceScaleFactor: 1,
   locale: 'ko-KR',
   timezoneId: 'Asia/Seoul',
-  // The offline shell reloads a fresh page once it has taken control: screens are tested without it,
-  // and the tests of the offline shell allow it.
+  // Requests the offline shell answers pass by `page.route`, which the screen tests use to cut or slow
+  // their reads: screens are tested without it; the tests of the offline shell and of start-up allow it.
   serviceWorkers: 'block',
 } as const;
 

@@ -6,13 +6,19 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { tempFolder } from './browser.ts';
 import { useSession } from './use-session.ts';
-import { CLIENT_DIR, PASSWORD, answerNextDialog, checkScreen } from './harness.ts';
+import { CLIENT_DIR, PASSWORD, checkScreen } from './harness.ts';
 
 // The offline shell cache in a real Chromium service worker, against the reference server.
 const s = useSession();
 const CACHE = 'mes-mobile-v63';
 
-/** A context that runs the offline shell, and a page counting its loads. */
+/** What a first visit types into the login form while the offline shell installs. */
+const TYPED = '20231234';
+
+/**
+ * A context that runs the offline shell, and a page counting its loads. The first visit types a
+ * 사번 while the shell installs: it takes control without a reload and the text stays.
+ */
 async function withShell(
   base = s.baseUrl,
 ): Promise<{ context: BrowserContext; page: Page; loads: () => number }> {
@@ -20,11 +26,15 @@ async function withShell(
   const page = await s.newPage(context);
   let loads = 0;
   page.on('load', () => loads++);
-  const reloaded = page.waitForEvent('load', { predicate: () => loads === 2, timeout: 15_000 });
   await page.goto(base + '/');
-  // First visit: the shell installs, activates, takes control, and the page reloads once.
-  await reloaded;
+  await page.fill('#login-id', TYPED);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
   await untilActivated(page);
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  // A reload would follow the change of controller at once.
+  await page.waitForTimeout(300);
+  expect(loads).toBe(1);
+  expect(await page.inputValue('#login-id')).toBe(TYPED);
   return { context, page, loads: () => loads };
 }
 
@@ -64,11 +74,8 @@ const fetchFrom = (page: Page, path: string, init: RequestInit = {}) =>
 const built = (dir = CLIENT_DIR) => readdirSync(join(dir, 'assets')).filter((f) => !/\.(gz|br)$/.test(f));
 
 describe('installing', () => {
-  it('takes control with one reload and stores every chunk and style sheet of the build', async () => {
-    const { context, page, loads } = await withShell();
-    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-    await page.waitForTimeout(500);
-    expect(loads()).toBe(2);
+  it('takes control without a reload and stores every chunk and style sheet of the build', async () => {
+    const { context, page } = await withShell();
     expect(await cacheNames(page)).toEqual([CACHE]);
     const stored = await cachedPaths(page);
     const code = built().filter((f) => /\.(js|css)$/.test(f));
@@ -198,7 +205,7 @@ describe('requests', () => {
 });
 
 describe('a new version', () => {
-  it('replaces the old cache with one reload, after a form with typed work; one that cannot be stored whole leaves the old one in charge', async () => {
+  it('waits while anything is typed and takes over on "지금 적용", at once with nothing typed; one that cannot be stored whole leaves the old one in charge', async () => {
     // A server of its own over a copy of the build, so that the copy can be changed.
     const site = tempFolder('quorvel-site-');
     const data = tempFolder('quorvel-offline-');
@@ -215,60 +222,89 @@ describe('a new version', () => {
       const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
       const { context, page, loads } = await withShell(base);
       const source = readFileSync(join(site.path, 'sw.js'), 'utf8');
-      const publish = (version: number, missing?: string) => {
+      const publish = (version: number) => {
         for (const f of ['sw.js.gz', 'sw.js.br']) rmSync(join(site.path, f), { force: true });
         writeFileSync(
           join(site.path, 'sw.js'),
           source.replace(/ASSET_VERSION = \d+/, `ASSET_VERSION = ${version}`),
         );
-        if (missing) rmSync(join(site.path, 'assets', missing));
       };
-      const update = () =>
-        page.evaluate(async () => {
+      /** Publishes a version and asks for it: the new worker's state once its install has ended. */
+      const update = (version: number) => {
+        publish(version);
+        return page.evaluate(async () => {
           const reg = (await navigator.serviceWorker.getRegistration())!;
           await reg.update().catch(() => {});
           const worker = reg.installing;
           if (!worker) return 'none';
           return new Promise<string>((ok) =>
-            worker.addEventListener('statechange', () => {
-              if (worker.state === 'activated' || worker.state === 'redundant') ok(worker.state);
-            }),
+            worker.addEventListener('statechange', () => worker.state !== 'installing' && ok(worker.state)),
           );
         });
+      };
+      let current = 63;
+      /** A new version published while nothing is typed: the page reloads into it by itself. */
+      const reloadsInto = async (version: number) => {
+        const before = loads();
+        const reloaded = page.waitForEvent('load');
+        void update(version).catch(() => {});
+        await reloaded;
+        await untilActivated(page);
+        expect(await cacheNames(page)).toEqual([`mes-mobile-v${version}`]);
+        current = version;
+        expect(loads()).toBe(before + 1);
+      };
+      const bar = page.locator('#update-bar[role="status"]', { hasText: '새 버전이 준비되었습니다.' });
+      /**
+       * A new version published while something is typed: it waits with the bar showing, the old version
+       * still serving and the page as it was; "지금 적용" reloads into it.
+       */
+      const waitsForTap = async (version: number, shot: string, typed: [string, string]) => {
+        const before = loads();
+        expect(await update(version)).toBe('installed');
+        await bar.waitFor();
+        await page.waitForTimeout(300);
+        expect(loads()).toBe(before);
+        expect(await page.inputValue(typed[0])).toBe(typed[1]);
+        expect(
+          await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting)),
+        ).toBe(true);
+        // Both caches: the old one serving, the new one stored whole and waiting.
+        expect((await cacheNames(page)).sort()).toEqual([`mes-mobile-v${current}`, `mes-mobile-v${version}`]);
+        await checkScreen(page, shot);
+        const reloaded = page.waitForEvent('load');
+        await bar.getByRole('button', { name: '지금 적용' }).tap();
+        await reloaded;
+        await untilActivated(page);
+        expect(await cacheNames(page)).toEqual([`mes-mobile-v${version}`]);
+        current = version;
+        expect(loads()).toBe(before + 1);
+      };
 
       // One file of the new version cannot be fetched: the install fails as a whole.
       const icon = join(site.path, 'icons/icon-512.png');
       const kept = readFileSync(icon);
       rmSync(icon);
-      publish(64);
-      expect(await update()).toBe('redundant');
-      expect(await cacheNames(page)).toContain(CACHE);
+      expect(await update(64)).toBe('redundant');
+      expect(await cacheNames(page)).toEqual([CACHE]);
       expect(await cachedPaths(page)).toContain('/icons/icon-512.png');
-      expect(loads()).toBe(2);
-
       writeFileSync(icon, kept);
-      // The new version takes control while a form holds typed work: the reload waits for the form.
+
+      // The 사번 typed on the first visit: the new version waits for the user.
+      await waitsForTap(65, 'offline-update-bar-login', ['#login-id', TYPED]);
+      expect(await page.inputValue('#login-id')).toBe('');
+
+      // Nothing typed: at once.
+      await reloadsInto(66);
+
+      // Logged in, the login form is done with; a date changed on a page is typed work.
       await page.fill('#login-id', 'user');
       await page.fill('#login-pw', PASSWORD);
       await page.tap('#login-submit');
       await page.tap('.bottom-bar .nav-item[data-page="worklog"]');
-      await page.tap('#fab');
-      await page.locator('#wl-repair').fill('교체 작업 중');
-      publish(65);
-      expect(await update()).toBe('activated');
-      await page.waitForTimeout(300);
-      expect(loads()).toBe(2);
-      expect(await page.inputValue('#wl-repair')).toBe('교체 작업 중');
-      const reloaded = page.waitForEvent('load');
-      void answerNextDialog(page, true);
-      await page.tap('#form-cancel');
-      await reloaded;
-      await untilActivated(page);
-      expect(await cacheNames(page)).toEqual(['mes-mobile-v65']);
-      await page.waitForTimeout(300);
-      expect(loads()).toBe(3);
+      await page.fill('#worklog-start', '2024-03-01');
+      await waitsForTap(67, 'offline-update-bar', ['#worklog-start', '2024-03-01']);
       await page.locator('#logout-btn').waitFor({ state: 'visible' });
-      await checkScreen(page, 'offline-new-cache');
       await context.close();
     } finally {
       await app?.close();

@@ -7,6 +7,11 @@ import { LOGIN_WEIGHTS } from '../client/src/font-cut.ts';
 // Start-up in a real Chromium: the login screen drawn by its own small font file, pages drawn when they
 // open, modules and a page's first read coming ahead, and the search modal keeping each page's form.
 const s = useSession();
+/**
+ * A page as a first visit meets it: the offline shell installs and takes control while the user types.
+ * (Tests that route the page's requests keep it out: what it answers passes by the routes.)
+ */
+const withShell = async () => s.newPage(await s.newContext({ serviceWorkers: 'allow' }));
 
 /**
  * The browser's own account of who drew the text of each element under `selector`: how many glyphs
@@ -79,7 +84,9 @@ describe('the login screen', () => {
 
 describe('pages and modules', () => {
   it('loads the first page while the login form waits, draws pages as they open, and the bottom bar’s ahead', async () => {
-    const page = await s.newPage();
+    const page = await withShell();
+    let loads = 0;
+    page.on('load', () => loads++);
     await page.goto(s.baseUrl + '/');
     await page.locator('#login-id').waitFor();
     await expect.poll(() => assetsLoaded(page, '/assets/equipment-')).toBe(true);
@@ -91,6 +98,9 @@ describe('pages and modules', () => {
     await page.tap('.bottom-bar .nav-item[data-page="worklog"]');
     await page.locator('#page-worklog .wl-card').first().waitFor();
     expect(await sections(page)).toEqual(['equipment', 'worklog']);
+    // One document throughout: the offline shell took control during all this without a reload.
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    expect(loads).toBe(1);
     await checkScreen(page, 'worklog-first-visit');
     await page.context().close();
   });
@@ -126,7 +136,7 @@ describe('pages and modules', () => {
 
 describe('the detailed-search modal', () => {
   it('keeps each page’s form between openings, out of sight and out of reach while closed', async () => {
-    const page = await s.newPage();
+    const page = await withShell();
     await s.login(page, 'user', PASSWORD);
     await page.locator('#page-equipment .eq-card').first().waitFor();
     await page.tap('#page-equipment [data-search-box]');

@@ -15,12 +15,25 @@ const BUILD = new Set(__BUILD_ADDRESSES__);
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
+      const existed = await caches.has(CACHE);
       const cache = await caches.open(CACHE);
-      // All or nothing: one entry that cannot be fetched fails the install, and the old version stays.
-      await cache.addAll(SHELL);
-      await worker.skipWaiting();
+      // All or nothing: one entry that cannot be fetched fails the install, and the old version stays
+      // (a cache of a version of its own goes with it).
+      try {
+        await cache.addAll(SHELL);
+      } catch (e) {
+        if (!existed) await caches.delete(CACHE);
+        throw e;
+      }
     })(),
   );
+});
+
+// A new version waits while the old one serves the open pages (their chunks stay in its cache): a page
+// asks it to take over when the reload that follows loses nothing (core/offline-shell.ts). The first
+// version has no one to wait for and takes over at once.
+worker.addEventListener('message', (event) => {
+  if (event.data === 'skip-waiting') event.waitUntil(worker.skipWaiting());
 });
 
 worker.addEventListener('activate', (event) => {

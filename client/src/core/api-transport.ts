@@ -1,4 +1,5 @@
 import { launchStore, persistentStore } from '../platform/stores.ts';
+import { countWrite } from './writes.ts';
 
 /** A JSON record as the server sends it. */
 export type Json = Record<string, unknown>;
@@ -119,10 +120,10 @@ let _inFlight = 0;
 /** How many requests of the app to its server are under way (work done ahead waits until none is). */
 export const requestsInFlight = (): number => _inFlight;
 
-/** Counts a request while it is under way. */
-export function trackRequest<T>(request: Promise<T>): Promise<T> {
+/** Counts a request while it is under way (any method but GET as a write as well). */
+export function trackRequest<T>(request: Promise<T>, method = 'GET'): Promise<T> {
   _inFlight++;
-  return request.finally(() => _inFlight--);
+  return (method === 'GET' ? request : countWrite(request)).finally(() => _inFlight--);
 }
 
 /**
@@ -171,7 +172,10 @@ export async function _fetch<T = unknown>(
   const bodyless = method === 'GET' || method === 'DELETE';
   const address = bodyless ? withQuery(_state.base + path, args) : _state.base + path;
   const send = () =>
-    trackRequest(fetch(address, { method, headers, body: bodyless ? undefined : JSON.stringify(args) }));
+    trackRequest(
+      fetch(address, { method, headers, body: bodyless ? undefined : JSON.stringify(args) }),
+      method,
+    );
   const key = `${token}\n${address}`;
   if (method === 'GET' && _startingAhead) {
     const reply = send();
@@ -212,6 +216,7 @@ export async function uploadFile<T = Json>(path: string, file: Blob): Promise<T>
   form.append('file', file);
   const res = await trackRequest(
     fetch(_state.base + path, { method: 'POST', headers: _authHeaders(), body: form }),
+    'POST',
   );
   if (res.status === 401) {
     expireSession();

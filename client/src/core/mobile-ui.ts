@@ -80,6 +80,7 @@ async function request(path: string, options: RequestOptions = {}): Promise<unkn
         cache: 'no-store',
         credentials: 'omit',
       }),
+      method,
     );
   } catch (err) {
     if (_isAbort(err, options.signal)) throw err;
