@@ -38,7 +38,7 @@ const passwordBody = object(
   ['current_password', 'new_password'],
 );
 
-const WRONG_CURRENT = '현재 비밀번호가 올바르지 않습니다.';
+const wrongCurrent = () => badRequest('현재 비밀번호가 올바르지 않습니다.', { field: 'current_password' });
 
 /** Routes an account that must change its password may still reach. */
 const beforePasswordChange = { config: { beforePasswordChange: true } };
@@ -113,14 +113,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         .select('password_hash')
         .where('user_id', '=', caller.user_id)
         .executeTakeFirstOrThrow();
-      if (!(await verifyPassword(current_password, row.password_hash))) throw badRequest(WRONG_CURRENT);
+      // Each refusal names its field, so that the form shows it there.
+      if (!(await verifyPassword(current_password, row.password_hash))) throw wrongCurrent();
       attempt.succeeded();
       const problem = newPasswordProblem(new_password, {
         userId: caller.user_id,
         current: current_password,
         initial: app.settings.initialPassword,
       });
-      if (problem) throw badRequest(problem);
+      if (problem) throw badRequest(problem, { field: 'new_password' });
       const hash = await hashPassword(new_password);
       await inTransaction(app.db, async (trx) => {
         const now = await forUpdate(
@@ -128,7 +129,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           app.engine,
         ).executeTakeFirst();
         // Reset or changed elsewhere since the check: the password checked is no longer the current one.
-        if (!now || now.password_hash !== row.password_hash) throw badRequest(WRONG_CURRENT);
+        if (!now || now.password_hash !== row.password_hash) throw wrongCurrent();
         await trx
           .updateTable('users')
           .set({ password_hash: hash, must_change_password: 0, updated_at: sqlNow(app.engine) })

@@ -131,6 +131,9 @@ describe('the password change', () => {
     for (const [name, body] of cases) {
       const res = await change(token, body);
       answers.push([name, res.statusCode, res.json().error]);
+      // The form shows a refusal of the rules beside the field it concerns.
+      if (name === 'wrong current') expect(res.json().field).toBe('current_password');
+      if (name === 'short') expect(res.json().field).toBe('new_password');
     }
     expect(answers).toEqual(cases.map(([name, , error]) => [name, 400, error]));
     expect(await dumpTables(t.app)).toEqual(before);
