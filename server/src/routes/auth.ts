@@ -78,9 +78,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           throw badRequest('사번 또는 비밀번호가 올바르지 않습니다.');
         }
         if (!now.active) throw forbidden('비활성화된 계정입니다. 관리자에게 문의하세요.');
+        // An account that still has the initial password (set before the flag existed, or by hand in
+        // the database) must change it like a new one.
+        const onInitial = password === app.settings.initialPassword;
+        if (onInitial && now.must_change_password !== 1) {
+          await trx
+            .updateTable('users')
+            .set({ must_change_password: 1 })
+            .where('user_id', '=', row.user_id)
+            .execute();
+        }
         return {
           token: await issueToken(trx, app.settings.tokenSecret, row.user_id, remember === true),
-          mustChange: now.must_change_password === 1,
+          mustChange: onInitial || now.must_change_password === 1,
         };
       });
       return { success: true, role: row.role, token, password_change_required: mustChange };

@@ -55,6 +55,21 @@ describe('an account on a password it did not choose', () => {
     expect((await login('n1', INITIAL)).json().password_change_required).toBe(true);
   });
 
+  it('must change it too when it was left on the initial password before the duty existed', async () => {
+    await addUser({ id: 'old1', role: 'user' });
+    await t.app.db
+      .updateTable('users')
+      .set({ must_change_password: 0 })
+      .where('user_id', '=', 'old1')
+      .execute();
+    const res = await login('old1', INITIAL);
+    expect(res.json().password_change_required).toBe(true);
+    expect((await me(res.json().token)).json().password_change_required).toBe(true);
+    expect(
+      (await t.app.inject({ url: '/api/equipment', headers: bearer(res.json().token) })).statusCode,
+    ).toBe(403);
+  });
+
   it('reaches nothing but me, logout and the password change until it has changed it', async () => {
     await addUser({ id: 'sweeper', role: 'admin' });
     const token = await tokenOf('sweeper', INITIAL);
