@@ -32,6 +32,7 @@ async function openFromDrawer(page: Page, label: string): Promise<void> {
   await group.locator('.drawer-entry', { hasText: label }).tap();
 }
 
+/** Logs in and tells how it went: 'ok', 'change' (the password change comes first) or the message. */
 async function tryLogin(page: Page, userId: string, password: string): Promise<string> {
   await page.goto(s.baseUrl + '/');
   await page.locator('#login-id').waitFor();
@@ -41,8 +42,10 @@ async function tryLogin(page: Page, userId: string, password: string): Promise<s
   await page.waitForFunction(
     () =>
       !document.getElementById('logout-btn')?.hidden ||
+      document.getElementById('password-screen') ||
       !['', '로그인 중...'].includes(document.getElementById('login-msg')?.textContent ?? ''),
   );
+  if (await page.isVisible('#password-screen')) return 'change';
   return (await page.isVisible('#logout-btn')) ? 'ok' : await text(page, '#login-msg');
 }
 
@@ -223,8 +226,10 @@ describe('user accounts as administrator', () => {
     await page.locator('#page-users .user-card').first().waitFor();
     expect(await count(page, 'users')).toBe('(4)');
     const field = page.locator('#page-users .user-card', { hasText: 'field' });
-    expect(await text(page, '#page-users .user-card:has-text("최영수")')).toBe('최영수 field 도장팀 field');
-    expect(await field.locator('.badge').getAttribute('class')).toContain('warning');
+    expect(await text(page, '#page-users .user-card:has-text("최영수")')).toBe(
+      '최영수 field 도장팀 도장현장',
+    );
+    expect(await field.locator('.badge').getAttribute('class')).toContain('purple');
     await page.locator('#page-users input[data-search-box]').fill('설비보전');
     expect(await count(page, 'users')).toBe('(2)');
     await page.locator('#page-users input[data-search-box]').fill('');
@@ -253,9 +258,9 @@ describe('user accounts as administrator', () => {
       '정하늘 20240101 설비보전팀 사무사용자',
     );
 
-    // The new account logs in with the initial password.
+    // The new account logs in with the initial password, which it must change first.
     const other = await s.newPage();
-    expect(await tryLogin(other, '20240101', INITIAL)).toBe('ok');
+    expect(await tryLogin(other, '20240101', INITIAL)).toBe('change');
 
     // Edited to inactive: its login ends and a new one is refused.
     await card.tap();
@@ -296,11 +301,12 @@ describe('user accounts as administrator', () => {
       '비활성화된 계정입니다. 관리자에게 문의하세요.',
     );
 
-    // A role the select does not offer survives an edit that leaves it alone.
+    // The paint-shop role survives an edit that leaves it alone.
     await field.tap();
     await page.locator('#content-modal-body button', { hasText: '수정' }).tap();
     await formOpen(page);
     expect(await page.inputValue('#user-role')).toBe('field');
+    expect(await page.locator('#user-role option:checked').innerText()).toBe('도장현장');
     await page.tap('#form-save');
     await expectToast(page, '수정되었습니다.');
     expect(s.db().prepare('SELECT role FROM users WHERE user_id = ?').get('field')).toEqual({
@@ -329,7 +335,7 @@ describe('user accounts as administrator', () => {
     expect(await tryLogin(await s.newPage(), 'user', PASSWORD)).toBe(
       '사번 또는 비밀번호가 올바르지 않습니다.',
     );
-    expect(await tryLogin(await s.newPage(), 'user', INITIAL)).toBe('ok');
+    expect(await tryLogin(await s.newPage(), 'user', INITIAL)).toBe('change');
     await page.context().close();
   });
 });

@@ -175,10 +175,19 @@ export function accountIdProblem(id: string): string | null {
 /** Shortest password an administrator may set. */
 export const MIN_PASSWORD = 8;
 
+/** Why a password holds characters that cannot be typed at the login, or null. */
+export function passwordCharsProblem(password: string): string | null {
+  return !isWellFormed(password) || CONTROL_LINE.test(password)
+    ? '비밀번호에 쓸 수 없는 문자가 있습니다.'
+    : null;
+}
+
 /** Why a password typed by an administrator cannot be set, or null. */
 export function passwordProblem(password: string): string | null {
-  if (!isWellFormed(password) || CONTROL_LINE.test(password)) return '비밀번호에 쓸 수 없는 문자가 있습니다.';
-  return [...password].length < MIN_PASSWORD ? `비밀번호는 ${MIN_PASSWORD}자 이상 입력하세요.` : null;
+  return (
+    passwordCharsProblem(password) ??
+    ([...password].length < MIN_PASSWORD ? `비밀번호는 ${MIN_PASSWORD}자 이상 입력하세요.` : null)
+  );
 }
 
 /** An object schema; `required` lists the keys that must be present. */

@@ -11,6 +11,7 @@ export function makeFakeApp(key: string) {
   document.body.append(root);
   const fake = {
     role: 'admin',
+    userId: 'admin',
     toasts: [] as string[],
     formTitle: '',
     contentTitle: '',
@@ -22,6 +23,7 @@ export function makeFakeApp(key: string) {
         return { root, extra: root, list, count, searchBox: null, scroll: root };
       },
       getRole: () => fake.role,
+      getUserId: () => fake.userId,
       getUIRevision: () => 0,
       showToast: (msg: string) => void fake.toasts.push(msg),
       openFormModal(title: string, body: TemplateResult, submit: () => unknown) {

@@ -54,7 +54,9 @@ describe('pure rules', () => {
     ['user', '사용자', 'warning'],
     ['office', '사무사용자', 'info'],
     ['admin', '관리자', 'success'],
-    ['field', 'field', 'warning'],
+    ['field', '도장현장', 'purple'],
+    // A role the form does not offer shows its code.
+    ['guest', 'guest', 'warning'],
     [undefined, '', 'warning'],
   ])('role %s → %s, %s badge', (role, label, badge) => {
     expect(roleLabel(role)).toBe(label);
@@ -87,9 +89,9 @@ describe('list and detail', () => {
     expect(cards().map(text)).toEqual([
       '김태현 admin 설비보전팀 관리자',
       '(이름 없음) P-204 - · 비활성 사무사용자',
-      '최영수 field 도장팀 field',
+      '최영수 field 도장팀 도장현장',
     ]);
-    expect(cards()[2]!.querySelector('.badge.warning')).not.toBeNull();
+    expect(cards()[2]!.querySelector('.badge.purple')).not.toBeNull();
     UsersPage.search('zzz');
     expect(text(h.fake.list)).toBe('검색 결과가 없습니다');
   });
@@ -125,7 +127,9 @@ describe('form', () => {
       '사용자',
       '사무사용자',
       '관리자',
+      '도장현장',
     ]);
+    expect(text(h.fake.form)).toContain('첫 로그인 때 본인이 새 비밀번호로 변경합니다.');
     expect(h.fake.form.querySelector<HTMLInputElement>('#user-active')!.checked).toBe(true);
     await expect(h.fake.save()).rejects.toThrow('사번을 입력하세요.');
     h.fake.type('#user-id', ' 20240101 ');
@@ -142,7 +146,7 @@ describe('form', () => {
     expect(h.api.getUsers).toHaveBeenCalledTimes(2);
   });
 
-  it('edits with the id shown as text and keeps a role the select does not offer', async () => {
+  it('edits with the id shown as text and keeps the paint-shop role', async () => {
     await UsersPage.load();
     UsersPage.open('field');
     h.fake.tap(h.fake.content, '수정');
@@ -154,6 +158,10 @@ describe('form', () => {
     expect(h.fake.form.querySelector<HTMLInputElement>('#user-password')!.placeholder).toBe(
       '변경 시에만 입력',
     );
+    expect(h.fake.form.querySelector<HTMLSelectElement>('#user-role')!.selectedOptions[0]?.text).toBe(
+      '도장현장',
+    );
+    expect(text(h.fake.form)).toContain('입력하면 다음 로그인 때 본인이 새 비밀번호로 변경합니다.');
     await h.fake.save();
     expect(h.api.updateUser).toHaveBeenCalledWith('field', {
       name: '최영수',
@@ -175,6 +183,13 @@ describe('form', () => {
       active: false,
       password: 'new pw',
     });
+  });
+
+  it('says nothing of a change to come when administrators edit their own account', async () => {
+    await UsersPage.load();
+    UsersPage.openEdit('admin');
+    expect(text(h.fake.form)).not.toContain('변경합니다');
+    expect(h.fake.form.querySelector('#user-password')!.hasAttribute('aria-describedby')).toBe(false);
   });
 
   it('opens every form empty of what was typed into the one before', async () => {

@@ -1,4 +1,4 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
@@ -19,11 +19,12 @@ export interface UserRecord {
   active?: boolean;
 }
 
-/** The roles the form offers, in this order, with their labels and badge colours. */
+/** The roles the form offers, in this order, with their labels and badge colours (the paint shop's last). */
 export const ROLE_OPTIONS = [
   { value: 'user', label: '사용자', badge: 'warning' },
   { value: 'office', label: '사무사용자', badge: 'info' },
   { value: 'admin', label: '관리자', badge: 'success' },
+  { value: 'field', label: '도장현장', badge: 'purple' },
 ] as const;
 
 /** A role's label; a role the form does not offer shows its code. */
@@ -162,6 +163,12 @@ function openUserForm(title: string, user: UserRecord | null, submit: () => Prom
 function userForm(user: UserRecord | null) {
   const role = formRole(user);
   const offered = ROLE_OPTIONS.some((r) => r.value === role);
+  // A password given to someone else is only for their next login: they then choose their own.
+  const hint = !user
+    ? '첫 로그인 때 본인이 새 비밀번호로 변경합니다.'
+    : user.id !== App.getUserId()
+      ? '입력하면 다음 로그인 때 본인이 새 비밀번호로 변경합니다.'
+      : '';
   // Fresh elements for every opening: nothing typed into an earlier form may survive into this one.
   return html`${keyed(
     ++formSeq,
@@ -206,8 +213,10 @@ function userForm(user: UserRecord | null) {
           type="password"
           placeholder=${user ? '변경 시에만 입력' : INITIAL_PASSWORD}
           autocomplete="new-password"
+          aria-describedby=${hint ? 'user-password-hint' : nothing}
         />
-      </div>`,
+      </div>
+      ${hint ? html`<p class="form-hint" id="user-password-hint">${hint}</p>` : nothing}`,
   )}`;
 }
 

@@ -11,7 +11,7 @@ import { installBackTrap, handleBack, disarmBackExit, setBackHandler, setCurrent
 import * as native from './native.ts';
 import { warmFonts, whenIdle } from './warm-up.ts';
 import type { PageModule } from './page-map.ts';
-import { PAGE_MAP } from './page-map.ts';
+import { PAGE_MAP, PASSWORD_CHANGE } from './page-map.ts';
 import {
   bindPages,
   pageParts,
@@ -172,6 +172,13 @@ function openMore(): void {
     canAccess: (k) => canAccessFor(state.role, k),
     onChoose: goMore,
     onClose: closeMore,
+    onChangePassword: () => {
+      closeMore();
+      PASSWORD_CHANGE().then(
+        (m) => m.openPasswordChange(),
+        () => overlays.showToast('화면을 열지 못했습니다.'),
+      );
+    },
   });
   byId('drawer').hidden = false;
   byId('drawer-backdrop').hidden = false;
@@ -359,10 +366,25 @@ interface MeReply {
   user_name?: string;
   team?: string;
   user_id?: string;
+  /** The account is on a password it did not choose and must change it before anything else. */
+  password_change_required?: boolean;
+}
+
+/** The change comes first; then the role's first page opens (a failed screen load logs out: no dead end). */
+function changePasswordFirst(me: MeReply): void {
+  const done = () => {
+    history.replaceState(history.state, '', `#${homePage(me.role ?? '')}`);
+    finishLogin({ ...me, password_change_required: false });
+  };
+  PASSWORD_CHANGE().then(
+    (m) => m.requirePasswordChange(me.user_id ?? '', done, () => void logout()),
+    () => void logout(),
+  );
 }
 
 function finishLogin(me: MeReply): void {
   resetSessionUI();
+  if (me.password_change_required) return changePasswordFirst(me);
   state.role = me.role ?? '';
   state.userName = me.user_name ?? '';
   state.team = me.team ?? '';

@@ -214,3 +214,6 @@ export const PAGE_MAP: Record<string, PageEntry> = {
     entry: { kind: 'none' },
   },
 };
+
+/** The password change of the logged-in account (the drawer's entry, and the duty after some logins). */
+export const PASSWORD_CHANGE = () => import('../components/password-change.ts');

@@ -322,6 +322,8 @@ export interface DrawerView {
   canAccess(key: string): boolean;
   onChoose(key: string): void;
   onClose(): void;
+  /** The account's own password change, offered to every role below the pages. */
+  onChangePassword?(): void;
 }
 
 export function renderDrawer(el: HTMLElement, v: DrawerView): void {
@@ -371,7 +373,14 @@ export function renderDrawer(el: HTMLElement, v: DrawerView): void {
             </div>
           </section>`;
         })}
-      </nav>`,
+      </nav>
+      ${
+        v.onChangePassword
+          ? html`<div class="drawer-foot">
+              <button type="button" class="drawer-action" @click=${v.onChangePassword}>비밀번호 변경</button>
+            </div>`
+          : nothing
+      }`,
     el,
   );
 }

@@ -6,10 +6,17 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a login; every other route needs a valid bearer token. */
     public?: boolean;
+    /**
+     * Reachable by an account that still has to change a password it did not choose (the initial
+     * one, or one an administrator set); every other private route refuses it with 403.
+     */
+    beforePasswordChange?: boolean;
   }
 }
 
 const EXPIRED = '인증이 만료되었습니다. 다시 로그인하세요.';
+/** The refusal of every other route while the account's password has to be changed. */
+export const CHANGE_PASSWORD_FIRST = '비밀번호를 변경한 뒤 사용할 수 있습니다.';
 
 /**
  * The address path as a server would read it in any spelling: percent escapes decoded (repeatedly),
@@ -54,7 +61,8 @@ export async function authenticate(app: FastifyInstance, request: FastifyRequest
 /**
  * The token check, decided on the matched route: a route is private unless its definition says
  * `config: { public: true }`. An address that matches no route is private when any spelling of it
- * points into the API, so unknown API paths answer 401 without a token and 404 with one.
+ * points into the API, so unknown API paths answer 401 without a token and 404 with one. An
+ * account that must change its password reaches only the routes marked `beforePasswordChange`.
  */
 export function registerAuthentication(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as FastifyRequest['user']);
@@ -65,5 +73,8 @@ export function registerAuthentication(app: FastifyInstance): void {
     }
     if (request.routeOptions.config.public === true) return;
     await authenticate(app, request);
+    if (request.user.must_change_password && request.routeOptions.config.beforePasswordChange !== true) {
+      throw new HttpError(403, CHANGE_PASSWORD_FIRST);
+    }
   });
 }

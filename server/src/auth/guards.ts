@@ -1,18 +1,18 @@
 import type { FastifyRequest } from 'fastify';
 import { forbidden, httpError } from '../http-errors.ts';
-import type { TokenUser } from './tokens.ts';
+import type { SessionUser, TokenUser } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The logged-in caller; set by the token check on every /api/ route but the login. */
-    user: TokenUser & { jti: string };
+    user: SessionUser;
   }
 }
 
 export type Role = TokenUser['role'];
 
 /** The caller, or 401 when the route was reached without a login (should not happen behind the hook). */
-export function currentUser(request: FastifyRequest): TokenUser & { jti: string } {
+export function currentUser(request: FastifyRequest): SessionUser {
   if (!request.user) throw httpError(401, '인증이 필요합니다.');
   return request.user;
 }

@@ -12,6 +12,12 @@ export interface TokenUser {
   role: 'admin' | 'office' | 'user' | 'field';
 }
 
+/** The caller of a request: the account, the id of the token it came with, and whether it must change its password first. */
+export interface SessionUser extends TokenUser {
+  jti: string;
+  must_change_password: boolean;
+}
+
 function sign(secret: string, payload: string): string {
   return createHmac('sha256', secret).update(payload).digest('base64url');
 }
@@ -62,19 +68,35 @@ export async function verifyToken(
   secret: string,
   token: string,
   now = Date.now(),
-): Promise<(TokenUser & { jti: string }) | null> {
+): Promise<SessionUser | null> {
   const data = readPayload(secret, token);
   if (!data || data.exp <= now) return null;
   // Read on every request from the shared database: a logout on any instance is seen at once.
   const row = await db
     .selectFrom('auth_tokens as t')
     .innerJoin('users as u', 'u.user_id', 't.user_id')
-    .select(['u.user_id', 'u.user_name', 'u.team', 'u.role', 'u.active', 't.revoked', 't.expires_at'])
+    .select([
+      'u.user_id',
+      'u.user_name',
+      'u.team',
+      'u.role',
+      'u.active',
+      'u.must_change_password',
+      't.revoked',
+      't.expires_at',
+    ])
     .where('t.jti', '=', data.jti)
     .where('t.user_id', '=', data.sub)
     .executeTakeFirst();
   if (!row || row.revoked || !row.active || row.expires_at <= now) return null;
-  return { user_id: row.user_id, user_name: row.user_name, team: row.team, role: row.role, jti: data.jti };
+  return {
+    user_id: row.user_id,
+    user_name: row.user_name,
+    team: row.team,
+    role: row.role,
+    jti: data.jti,
+    must_change_password: row.must_change_password === 1,
+  };
 }
 
 export async function revokeToken(db: Kysely<DB>, jti: string): Promise<void> {

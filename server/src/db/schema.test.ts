@@ -281,14 +281,19 @@ describe(`migration runner on ${testEngine()}`, () => {
     try {
       const { db } = t;
       // Up to reference-001 first, so reference-002 finds codes to number on from.
-      const firstTwo = schemaSteps.slice(0, 2);
-      expect(await migrateToLatest(db, firstTwo)).toEqual(['core-001-users-tokens', 'reference-001']);
+      const first = schemaSteps.slice(0, 3);
+      expect(await migrateToLatest(db, first)).toEqual([
+        'core-001-users-tokens',
+        'core-002-must-change-password',
+        'reference-001',
+      ]);
       await sql`INSERT INTO ref_categories (name) VALUES ('공정'), ('빈 분류')`.execute(db);
       await sql`INSERT INTO ref_codes (cat_id, no, name) VALUES (1, 3, '가'), (1, 7, '나')`.execute(db);
 
-      expect(await migrateToLatest(db)).toEqual(schemaSteps.slice(2).map((s) => s.id));
+      expect(await migrateToLatest(db)).toEqual(schemaSteps.slice(3).map((s) => s.id));
       expect(schemaSteps.map((s) => s.id)).toEqual([
         'core-001-users-tokens',
+        'core-002-must-change-password',
         'reference-001',
         'reference-002-next-no',
         'equipment-001',

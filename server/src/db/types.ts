@@ -79,6 +79,8 @@ export interface UsersTable {
   role: UserRole;
   active: Generated<Flag>;
   password_hash: string;
+  /** 1 while the account is on a password it did not choose itself (initial, or set by an administrator). */
+  must_change_password: Generated<Flag>;
   created_at: Timestamp;
   updated_at: Timestamp;
 }

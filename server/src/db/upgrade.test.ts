@@ -44,8 +44,13 @@ describe.runIf(testEngine() === 'sqlite')('a database from before Kysely', () =>
     const file = unpackLegacyFixture(dir);
     const raw = new BetterSqlite3(file);
     const tables = [...sqliteTables(raw), 'sqlite_sequence'];
-    // The files of a log gain their place in the order they were stored (worklog-002-file-order).
-    const columns = (t: string) => (t === 'worklog_files' ? '*, rowid AS position' : '*');
+    // The files of a log gain their place in the order they were stored (worklog-002-file-order);
+    // the accounts keep working without a password change (core-002-must-change-password).
+    const ADDED: Record<string, string> = {
+      worklog_files: ', rowid AS position',
+      users: ', 0 AS must_change_password',
+    };
+    const columns = (t: string) => `*${ADDED[t] ?? ''}`;
     const before = Object.fromEntries(
       tables.map((t) => [t, raw.prepare(`SELECT ${columns(t)} FROM "${t}" ORDER BY rowid`).all()]),
     );
@@ -58,9 +63,9 @@ describe.runIf(testEngine() === 'sqlite')('a database from before Kysely', () =>
 
     const { db, engine, close } = openDatabase({ dataDir: dir });
     try {
-      // The steps the fixture had not applied run now, in list order (worklog-002-file-order first).
+      // The steps the fixture had not applied run now, in list order.
       const pending = schemaSteps.map((s) => s.id).filter((id) => !recordedBefore.has(id));
-      expect(pending[0]).toBe('worklog-002-file-order');
+      expect(pending.slice(0, 2)).toEqual(['core-002-must-change-password', 'worklog-002-file-order']);
       expect(await withStartupLock(db, engine, (conn) => migrateToLatest(conn))).toEqual(pending);
       const after: Record<string, unknown[]> = {};
       for (const t of tables) {

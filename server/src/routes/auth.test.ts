@@ -15,12 +15,13 @@ describe('login', () => {
   it.each(['admin', 'office', 'user', 'field'])('logs in %s and reports the role', async (id) => {
     const res = await login({ user_id: id, password: TEST_PASSWORD, remember: true });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ success: true, role: id });
+    // The demo accounts keep their password: no change is asked of them.
+    expect(res.json()).toMatchObject({ success: true, role: id, password_change_required: false });
     const me = await t.app.inject({
       url: '/api/auth/me',
       headers: { authorization: `Bearer ${res.json().token}` },
     });
-    expect(me.json()).toMatchObject({ role: id, user_id: id });
+    expect(me.json()).toMatchObject({ role: id, user_id: id, password_change_required: false });
     expect(me.json().user_name).toMatch(/[가-힣]/);
   });
 

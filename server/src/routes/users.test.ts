@@ -129,8 +129,15 @@ describe('editing', () => {
 
   it('lets an administrator change their own password and stay logged in on this device only', async () => {
     await call('POST', '/api/users', { id: 'a2', role: 'admin' });
-    const here = await tokenOf('a2', 'first-pw-42');
-    const there = await tokenOf('a2', 'first-pw-42');
+    const first = await tokenOf('a2', 'first-pw-42');
+    await call(
+      'POST',
+      '/api/auth/password',
+      { current_password: 'first-pw-42', new_password: 'a2-own-pass' },
+      { authorization: `Bearer ${first}` },
+    );
+    const here = await tokenOf('a2', 'a2-own-pass');
+    const there = await tokenOf('a2', 'a2-own-pass');
     const res = await call(
       'PUT',
       '/api/users/a2',
@@ -138,7 +145,8 @@ describe('editing', () => {
       { authorization: `Bearer ${here}` },
     );
     expect(res.statusCode).toBe(200);
-    expect((await me(here)).statusCode).toBe(200);
+    // Set for oneself, it is one's own: no change is asked for.
+    expect((await me(here)).json()).toMatchObject({ user_id: 'a2', password_change_required: false });
     expect((await me(there)).statusCode).toBe(401);
   });
 

@@ -94,6 +94,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const role = readRole(body.role) ?? 'user';
       const password = readPassword(body.password) ?? app.settings.initialPassword;
       const hash = await hashPassword(password);
+      // Whether the initial password or one the administrator chose, someone else knows it: the
+      // account sets its own at its first login.
       // One statement decides: of two instances adding the same id at once, one gets the 409.
       const row = await db
         .insertInto('users')
@@ -104,6 +106,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           role,
           active: body.active === false ? 0 : 1,
           password_hash: hash,
+          must_change_password: 1,
         })
         .onConflict((oc) => oc.column('user_id').doNothing())
         .returning(USER_COLUMNS)
@@ -142,7 +145,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
             team: trimmed(body.team) ?? current.team,
             role: nextRole,
             active,
-            ...(hash === undefined ? {} : { password_hash: hash }),
+            // A password set for someone else is theirs to replace; one set for oneself is one's own.
+            ...(hash === undefined
+              ? {}
+              : { password_hash: hash, must_change_password: userId === caller.user_id ? 0 : 1 }),
             updated_at: sqlNow(engine),
           })
           .where('user_id', '=', userId)
@@ -165,7 +171,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       await inTransaction(db, async (trx) => {
         const res = await trx
           .updateTable('users')
-          .set({ password_hash: hash, updated_at: sqlNow(engine) })
+          .set({ password_hash: hash, must_change_password: 1, updated_at: sqlNow(engine) })
           .where('user_id', '=', userId)
           .executeTakeFirst();
         if (res.numUpdatedRows === 0n) throw notFound('사용자를 찾을 수 없습니다.');

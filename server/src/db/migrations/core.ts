@@ -30,4 +30,21 @@ export const steps: SchemaStep[] = [
       await db.schema.createIndex('auth_tokens_user').on('auth_tokens').column('user_id').execute();
     },
   },
+  {
+    // An account on the initial password (new, or reset by an administrator) or on one an
+    // administrator chose must set its own before it may do anything else. Accounts that exist
+    // already keep working as they are.
+    id: 'core-002-must-change-password',
+    async up(db) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('must_change_password', 'integer', (col) =>
+          col
+            .notNull()
+            .defaultTo(0)
+            .check(sql`must_change_password IN (0, 1)`),
+        )
+        .execute();
+    },
+  },
 ];
