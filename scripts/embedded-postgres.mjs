@@ -95,8 +95,10 @@ const dir = mkdtempSync(join(temporaryRoot, 'quorvel-pg-'));
 // The folder goes with this process however it ends (the package's own hook may end it on a signal).
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
 
+// What the server says while it starts, for the error if it does not; nothing once it runs.
 const log = [];
 let server;
+let running = false;
 try {
   if (asRoot) {
     chmodSync(dir, 0o755);
@@ -118,11 +120,13 @@ try {
       ...['-c', 'listen_addresses=127.0.0.1', '-k', dataDir, '-c', 'max_connections=300'],
       ...(args.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
     ],
-    onLog: (message) => log.push(String(message)),
-    onError: (error) => log.push(String(error)),
+    onLog: (message) => running || log.push(String(message)),
+    onError: (error) => running || log.push(String(error)),
   });
   await server.initialise();
   await server.start();
+  running = true;
+  log.length = 0;
   process.stdout.write(
     JSON.stringify({ adminUrl: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, dir }) + '\n',
   );
