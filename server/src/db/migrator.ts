@@ -1,5 +1,4 @@
-import { sql, type Kysely } from 'kysely';
-import { Migrator, type Migration } from 'kysely/migration';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { columnTypes, type Columns, type Engine } from './column-types.ts';
 import { engineOf } from './engine.ts';
 import { schemaSteps } from './migrations/index.ts';
