@@ -53,7 +53,7 @@ interface _Elements {
 const _page = {
   el: null as _Elements | null,
   viewport: null as MapViewport | null,
-  loading: null as Promise<void> | null,
+  loading: null as Promise<boolean> | null,
   resizeMode: false,
   /** The factory chosen in the factory select. */
   chosenFactory: '',
@@ -280,7 +280,8 @@ async function _loadFactory(factoryId: string | null | undefined, focusId?: stri
   _status(state.statusText(), false);
 }
 
-async function _load(): Promise<void> {
+/** Loads the factory list and opens a factory: true when it drew them, false when a read failed. */
+async function _load(): Promise<boolean> {
   _bind();
   try {
     const factories = await state.fetchFactories();
@@ -292,14 +293,16 @@ async function _load(): Promise<void> {
       state.clearSelection();
       render_();
       _status(MSG.noFactories, false);
-      return;
+      return true;
     }
     _renderToolbar();
     const target = state.readPendingTarget();
     await _loadFactory(state.factoryToOpen(target, _page.chosenFactory), target?.equipmentId ?? null);
     if (target) state.clearTarget(target);
+    return true;
   } catch (e) {
     _failStatus(e);
+    return false;
   }
 }
 
@@ -463,8 +466,11 @@ function _bind(): void {
 
 /** The electrical facility map. */
 export const ElectricalMapPage = {
-  /** Loads the factory list and opens a factory; one load at a time, and it never fails. */
-  load(): Promise<void> {
+  /**
+   * Loads the factory list and opens a factory; one load at a time, and it never fails: a failed read
+   * shows in the status line and resolves false.
+   */
+  load(): Promise<boolean> {
     _page.loading ??= _load().finally(() => {
       _page.loading = null;
     });
