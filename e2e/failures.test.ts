@@ -16,6 +16,9 @@ const OWN_WORDS = new Set(['Spare', 'Part', 'List', 'Quorvel']);
 /** Where a failure shows: failure blocks, the safety pages' error block, the map's status line. */
 const FAILURE = '.load-failure, .sm-error, .emap-status.error';
 
+/** An empty list's words ("등록된 업무가 없습니다"): a failed read is not a list without records. */
+const EMPTY_CLAIM = /[가이] 없습니다/;
+
 const FAILED_REFRESH = '새로고침하지 못했습니다.';
 
 interface Mode {
@@ -64,6 +67,7 @@ async function readScreen(page: Page, key: string) {
 async function expectKoreanFailure(page: Page, key: string): Promise<void> {
   const screen = await readScreen(page, key);
   expect(screen.text, `${key}: ${screen.text}`).not.toMatch(FOREIGN);
+  expect(screen.text, `${key}: ${screen.text}`).not.toMatch(EMPTY_CLAIM);
   expect(
     screen.words.filter((w) => !OWN_WORDS.has(w)),
     key,
