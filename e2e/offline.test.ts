@@ -181,24 +181,39 @@ describe('requests', () => {
     await context.close();
   });
 
-  it('offline, starts from the cache on the login screen; reads fail with the transport message', async () => {
+  it('offline, starts from the cache and keeps the stored login until the connection returns', async () => {
     const { context, page } = await withShell();
     await s.login(page, 'user');
     await page.locator('#page-equipment .eq-card').first().waitFor();
+    const token = await page.evaluate(() => localStorage.getItem('mes_token'));
     await context.setOffline(true);
-    // Offline in the middle of a session: the page's read fails in its list area.
+    // Offline in the middle of a session: the page's read fails in its list area, and the refresh says so.
     await page.tap('#refresh-btn');
-    await page.locator('#page-equipment .list-area', { hasText: 'Failed to fetch' }).waitFor();
+    await page
+      .locator('#page-equipment .list-area', { hasText: '서버에 연결할 수 없습니다. 연결을 확인하세요.' })
+      .waitFor();
+    expect(await page.locator('#page-equipment .list-area').innerText()).not.toMatch(/Failed to fetch/);
     await checkScreen(page, 'offline-list');
     // A new start without a connection: the page comes from the cache, the stored token cannot be
-    // checked and is dropped, and the login screen shows. A launch link opens the same page.
+    // checked, and is kept while the app waits. A launch link waits with it.
     await page.goto(s.baseUrl + '/electrical-map/equipment/F1/EQ-1/');
+    await page
+      .locator('.stored-login-wait', { hasText: '오프라인 상태입니다. 연결되면 다시 조회합니다.' })
+      .waitFor();
+    expect(await page.isVisible('#login-screen')).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBe(token);
+    await checkScreen(page, 'offline-start');
+    await context.setOffline(false);
+    await page.locator('#page-electrical-map').waitFor({ state: 'visible' });
+    expect(page.url()).toMatch(/#electrical-map$/);
+    // Logged out offline: the login screen comes from the cache, and a login says why it fails.
+    await context.setOffline(true);
+    await page.tap('#logout-btn');
     await page.locator('#login-id').waitFor({ state: 'visible' });
-    expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBeNull();
     await page.fill('#login-id', 'user');
     await page.fill('#login-pw', PASSWORD);
     await page.tap('#login-submit');
-    await page.locator('#login-msg', { hasText: 'Failed to fetch' }).waitFor();
+    await page.locator('#login-msg', { hasText: '서버에 연결할 수 없습니다. 연결을 확인하세요.' }).waitFor();
     await checkScreen(page, 'offline-login');
     await context.close();
   });

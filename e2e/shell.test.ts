@@ -87,16 +87,74 @@ describe('login', () => {
     await checkScreen(page, 'login-after-refused-token');
     await ctx.close();
   });
-  it('discards a stored token it cannot check for want of a connection and shows the login screen', async () => {
-    const ctx = await s.newContext();
-    await ctx.addInitScript(() => localStorage.setItem('mes_token', 'some.token'));
-    const page = await s.newPage(ctx);
-    await page.route('**/api/auth/me', (route) => route.abort('internetdisconnected'));
+
+  describe('a stored login that cannot be checked at start', () => {
+    const offline = {
+      why: 'no connection',
+      fail: 'abort',
+      notice: ['오프라인 상태입니다. 연결되면 다시 조회합니다.', '자동 로그인은 그대로 유지됩니다.'],
+    } as const;
+    const serverError = {
+      why: 'a server error',
+      fail: '500',
+      notice: ['로그인 정보를 확인하지 못했습니다.', '서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.'],
+    } as const;
+    const cases = [
+      { ...offline, resume: 'online' },
+      { ...offline, resume: 'foreground' },
+      { ...serverError, resume: 'retry button' },
+      { ...serverError, resume: 'refresh button' },
+    ] as const;
+    it.each(cases)('$why: keeps the token, waits with a notice, and logs in on $resume', async (c) => {
+      const ctx = await s.newContext();
+      const first = await s.newPage(ctx);
+      await s.login(first, 'office');
+      const token = await first.evaluate(() => localStorage.getItem('mes_token'));
+      await first.close();
+      const page = await s.newPage(ctx);
+      const me = '**/api/auth/me';
+      await page.route(me, (r) =>
+        c.fail === 'abort'
+          ? r.abort('internetdisconnected')
+          : r.fulfill({ status: 500, body: 'Bad Gateway' }),
+      );
+      await page.goto(s.baseUrl + '/#worklog');
+      const notice = page.locator('.stored-login-wait');
+      await notice.waitFor();
+      expect((await notice.locator('p').allInnerTexts()).map((t) => t.trim())).toEqual(c.notice);
+      expect(await page.isVisible('#login-screen')).toBe(false);
+      expect(await page.isVisible('#logout-btn')).toBe(true);
+      expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBe(token);
+      if (c.resume === 'online') await checkScreen(page, 'start-offline-notice');
+      await page.unroute(me);
+      if (c.resume === 'online') {
+        await ctx.setOffline(true);
+        await ctx.setOffline(false);
+      } else if (c.resume === 'foreground') {
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      } else {
+        await page.tap(c.resume === 'retry button' ? '.stored-login-wait button' : '#refresh-btn');
+      }
+      await page.locator('#page-worklog .wl-card, #page-worklog .empty-state').first().waitFor();
+      expect(await page.locator('.stored-login-wait').count()).toBe(0);
+      expect(await visibleSlots(page)).toEqual(['설비', '업무일지', '일정', '예방점검', '더보기']);
+      expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBe(token);
+      await ctx.close();
+    });
+  });
+
+  it('says in Korean that a login without a connection cannot reach the server', async () => {
+    const page = await s.newPage();
     await page.goto(s.baseUrl + '/');
-    await page.locator('#login-id').waitFor({ state: 'visible' });
-    expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBeNull();
+    await page.locator('#login-id').waitFor();
+    await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+    await page.fill('#login-id', 'user');
+    await page.fill('#login-pw', PASSWORD);
+    await page.tap('#login-submit');
+    await page.locator('#login-msg', { hasText: '연결' }).waitFor();
+    expect(await text(page, '#login-msg')).toBe('서버에 연결할 수 없습니다. 연결을 확인하세요.');
     await checkScreen(page, 'login-without-connection');
-    await ctx.close();
+    await page.context().close();
   });
 });
 

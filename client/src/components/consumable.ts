@@ -1,9 +1,10 @@
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
 import { _detailField } from '../core/format.ts';
-import { CHOOSE, emptyState, skeletonCards } from '../core/ui.ts';
+import { CHOOSE, emptyState, loadFailure, skeletonCards } from '../core/ui.ts';
+import type { LoadOutcome } from '../core/list-loader.ts';
 import { choiceField } from '../core/choice-field.ts';
 import { CategoryPicker } from './category-picker.ts';
 import { renderItemSearchForm, readItemSearchText } from './item-search-form.ts';
@@ -90,22 +91,26 @@ function _applyFilters(): void {
   render(html`<div class="consumable-list">${repeat(shown, (i) => i.item_code, _card)}</div>`, list);
 }
 
-async function load(): Promise<void> {
+async function load(): Promise<LoadOutcome> {
   const seq = ++state.loadSeq;
   const { list, count } = App.page(KEY);
   render(skeletonCards(5), list);
   count.textContent = '';
   try {
     const items = await API.getConsumable<ConsumableItem>();
-    if (seq !== state.loadSeq) return;
+    if (seq !== state.loadSeq) return undefined;
     state.items = Array.isArray(items) ? items : [];
   } catch (e) {
-    if (seq !== state.loadSeq) return;
-    render(emptyState('데이터를 불러올 수 없습니다', e instanceof Error ? e.message : undefined), list);
-    return;
+    if (seq !== state.loadSeq) return undefined;
+    // The figures of an earlier read are not the register as it is now.
+    state.items = [];
+    render(nothing, App.page(KEY).extra);
+    render(loadFailure('데이터를 불러올 수 없습니다', e, load), list);
+    return false;
   }
   _renderFigures();
   _applyFilters();
+  return true;
 }
 
 function showDetail(itemCode: string): void {

@@ -2,7 +2,8 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
 import { _detailField, textOf } from '../core/format.ts';
-import { emptyState, skeletonCards } from '../core/ui.ts';
+import { emptyState, loadFailure, skeletonCards } from '../core/ui.ts';
+import type { LoadOutcome } from '../core/list-loader.ts';
 import { choiceField } from '../core/choice-field.ts';
 import { lazyListOnce } from './lazy-list.ts';
 import {
@@ -168,18 +169,25 @@ function _detailBody(r: EquipmentRecord): TemplateResult {
 
 /** The manufacturing equipment register: statistics, type grid, detailed search and detail. */
 export const EquipmentPage = {
-  async load(): Promise<void> {
+  async load(): Promise<LoadOutcome> {
     const seq = ++_state.loadSeq;
     _lazy().cover(skeletonCards(5));
     try {
       const records = await API.getEquipment<EquipmentRecord>();
-      if (seq !== _state.loadSeq) return;
+      if (seq !== _state.loadSeq) return undefined;
       _state.records = Array.isArray(records) ? records : [];
       _renderExtra();
       _showList(byType(_state.records, _state.typeFilter));
+      return true;
     } catch (e) {
-      if (seq !== _state.loadSeq) return;
-      _lazy().cover(emptyState('데이터를 불러올 수 없습니다', e instanceof Error ? e.message : undefined));
+      if (seq !== _state.loadSeq) return undefined;
+      // The figures and the count of an earlier read are not the register as it is now.
+      _state.records = [];
+      const { extra, count } = App.page(KEY);
+      render(nothing, extra);
+      count.textContent = '';
+      _lazy().cover(loadFailure('데이터를 불러올 수 없습니다', e, () => EquipmentPage.load()));
+      return false;
     }
   },
 

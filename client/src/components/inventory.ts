@@ -4,7 +4,8 @@ import { ref } from 'lit-html/directives/ref.js';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
 import { _detailField } from '../core/format.ts';
-import { emptyState, skeletonCards } from '../core/ui.ts';
+import { emptyState, loadFailure, skeletonCards } from '../core/ui.ts';
+import type { LoadOutcome } from '../core/list-loader.ts';
 import { choiceField } from '../core/choice-field.ts';
 import { renderItemSearchForm, readItemSearchText } from './item-search-form.ts';
 import { NONE_LABEL } from './category-picker-logic.ts';
@@ -164,22 +165,26 @@ function _applyFilters(): void {
   _renderList();
 }
 
-async function load(): Promise<void> {
+async function load(): Promise<LoadOutcome> {
   const seq = ++state.loadSeq;
   const { list, count } = App.page(KEY);
   render(skeletonCards(5), list);
   count.textContent = '';
   try {
     const rows = withStorage((await API.getInventory()) as unknown as StockRow[]);
-    if (seq !== state.loadSeq) return;
+    if (seq !== state.loadSeq) return undefined;
     state.rows = rows;
   } catch (e) {
-    if (seq !== state.loadSeq) return;
-    render(emptyState('데이터를 불러올 수 없습니다', e instanceof Error ? e.message : undefined), list);
-    return;
+    if (seq !== state.loadSeq) return undefined;
+    // The figures of an earlier read are not the stock as it is now.
+    state.rows = [];
+    render(nothing, App.page(KEY).extra);
+    render(loadFailure('데이터를 불러올 수 없습니다', e, load), list);
+    return false;
   }
   _renderFigures();
   _applyFilters();
+  return true;
 }
 
 function setFilter(filter: string): void {

@@ -5,7 +5,7 @@ import { API } from '../core/api.ts';
 import { onAppEvent } from '../core/events.ts';
 import { _detailField, textOf } from '../core/format.ts';
 import { FieldError } from '../core/form-error.ts';
-import { listLoader } from '../core/list-loader.ts';
+import { listLoader, type LoadOutcome } from '../core/list-loader.ts';
 import { emptyState } from '../core/ui.ts';
 import { confirmAction } from '../platform/dialogs.ts';
 import { CategoryPicker } from './category-picker.ts';
@@ -161,7 +161,7 @@ const loader = listLoader<PurchaseRow>({
   failTitle: '불러올 수 없습니다',
 });
 
-function load(): Promise<void> {
+function load(): Promise<LoadOutcome> {
   drawTabs();
   return loader.load();
 }

@@ -81,7 +81,7 @@ describe('list', () => {
   it('shows a failed load in the list area with its message', async () => {
     h.api.getReference.mockRejectedValueOnce(new Error('연결 끊김'));
     await ReferencePage.load();
-    expect(text(h.fake.list)).toBe('불러올 수 없습니다 연결 끊김');
+    expect(text(h.fake.list)).toBe('불러올 수 없습니다 연결 끊김 다시 불러오기');
   });
 });
 

@@ -1,9 +1,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { App } from '../core/app.ts';
 import { API } from '../core/api.ts';
-import { errorMessage } from '../core/list-loader.ts';
+import { errorMessage, type LoadOutcome } from '../core/list-loader.ts';
 import { onAppEvent } from '../core/events.ts';
-import { emptyState, skeletonCards } from '../core/ui.ts';
+import { emptyState, loadFailure, skeletonCards } from '../core/ui.ts';
 import { confirmAction } from '../platform/dialogs.ts';
 import { attachSorter, type Sorter } from '../platform/sorter.ts';
 import {
@@ -113,7 +113,7 @@ function _draw(): void {
 }
 
 /** Reads the tasks; with `quiet`, without placeholders and keeping the old list when the read fails. */
-async function _read(quiet: boolean): Promise<void> {
+async function _read(quiet: boolean): Promise<LoadOutcome> {
   const seq = ++state.readSeq;
   const { list, count } = App.page(KEY);
   if (!quiet) {
@@ -125,13 +125,16 @@ async function _read(quiet: boolean): Promise<void> {
   }
   try {
     const rows = await API.getTodoMains<TodoMain>();
-    if (seq !== state.readSeq) return;
+    if (seq !== state.readSeq) return undefined;
     state.tasks = Array.isArray(rows) ? rows : [];
     _draw();
+    return true;
   } catch (e) {
-    if (seq !== state.readSeq || quiet) return;
+    if (seq !== state.readSeq) return undefined;
+    if (quiet) return false;
     state.tasks = [];
-    render(emptyState('불러올 수 없습니다', errorMessage(e)), list);
+    render(loadFailure('불러올 수 없습니다', e, load), list);
+    return false;
   }
 }
 

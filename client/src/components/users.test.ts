@@ -100,9 +100,10 @@ describe('list and detail', () => {
     h.api.getUsers.mockResolvedValueOnce(undefined);
     await UsersPage.load();
     expect(text(h.fake.list)).toBe('사용자가 없습니다');
+    // A text that is not one of the app's own Korean ones is not shown.
     h.api.getUsers.mockRejectedValueOnce(new Error('API Error: 500'));
     await UsersPage.load();
-    expect(text(h.fake.list)).toBe('불러올 수 없습니다 API Error: 500');
+    expect(text(h.fake.list)).toBe('불러올 수 없습니다 다시 불러오기');
   });
 
   it('titles the detail with the name, or the id without one', async () => {

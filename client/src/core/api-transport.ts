@@ -11,6 +11,16 @@ const TOKEN_KEY = 'mes_token';
 const MSG_NO_BASE = 'API 주소가 설정되지 않았습니다. 로그인 화면에서 주소를 입력하세요.';
 const MSG_EXPIRED = '인증이 만료되었습니다. 다시 로그인하세요.';
 const MSG_EXPIRED_SHORT = '인증이 만료되었습니다.';
+/** No reply at all: offline, the server down or unreachable, the connection dropped. */
+export const MSG_UNREACHABLE = '서버에 연결할 수 없습니다. 연결을 확인하세요.';
+/** A 5xx reply without a Korean `error` text (a proxy's page, a framework's default body, nothing). */
+export const MSG_SERVER_ERROR = '서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.';
+export const MSG_TIMEOUT = '서버가 응답하지 않습니다. 잠시 후 다시 시도하세요.';
+export const MSG_ABORTED = '요청이 취소되었습니다.';
+/** A success reply that is not JSON: most often an address that names a web page, not the server. */
+export const MSG_BAD_REPLY = '서버 응답을 읽을 수 없습니다. API 주소를 확인하세요.';
+/** How long a request waits for the reply's status line (not for its body, which may be long). */
+export const REPLY_WAIT_MS = 30_000;
 
 /** The failure raised for an error reply: the user-facing message, the status and the parsed error body. */
 export class ApiError extends Error {
@@ -95,15 +105,86 @@ export async function readErrorBody(res: Response): Promise<Json> {
   }
 }
 
-/** The server's `error` text of an error body, or the fallback. */
-export function errorText(data: Json, fallback: string): string {
-  return typeof data.error === 'string' && data.error ? data.error : fallback;
+/** Whether a text is one of the Korean texts meant for the user (and not a browser's or framework's). */
+export const isKoreanText = (text: string): boolean => /[\uac00-\ud7a3]/.test(text);
+
+/**
+ * The server's `error` text of an error body, or the fallback. With the status of a 5xx reply, a text
+ * that is not Korean is a framework's or a proxy's ("Internal Server Error") and gives the fallback too.
+ */
+export function errorText(data: Json, fallback: string, status = 0): string {
+  const text = typeof data.error === 'string' ? data.error : '';
+  if (!text || (status >= 500 && !isKoreanText(text))) return fallback;
+  return text;
 }
 
-/** A success body: absent when the reply has none (204), else the parsed JSON. */
-async function _readSuccess<T>(res: Response): Promise<T> {
-  const text = await res.text();
-  return (text === '' ? undefined : JSON.parse(text)) as T;
+/** What went wrong before any reply came. */
+export type TransportFailureKind = 'unreachable' | 'timeout';
+
+/** A request that got no reply: no connection, or no answer in time. Carries a Korean message. */
+export class TransportError extends Error {
+  readonly kind: TransportFailureKind;
+  constructor(kind: TransportFailureKind, cause?: unknown) {
+    super(kind === 'timeout' ? MSG_TIMEOUT : MSG_UNREACHABLE, { cause });
+    this.name = 'TransportError';
+    this.kind = kind;
+  }
+}
+
+/** The caller's abort as it is raised to the caller: an `AbortError`, in Korean. */
+const abortError = () => new DOMException(MSG_ABORTED, 'AbortError');
+
+const isAbortError = (err: unknown): boolean => (err as { name?: unknown } | null)?.name === 'AbortError';
+
+/**
+ * Sends one request and resolves with its reply, whatever its status. A failure before the reply is a
+ * `TransportError` (or the caller's abort, as an `AbortError` in Korean) instead of the browser's text.
+ * `waitMs` bounds the wait for the reply's status line (null: no bound, for uploads of large files); the
+ * body is read without a bound, and the caller's signal still aborts it.
+ */
+export async function send(
+  address: string,
+  init: RequestInit = {},
+  waitMs: number | null = REPLY_WAIT_MS,
+): Promise<Response> {
+  const caller = init.signal ?? null;
+  if (caller?.aborted) throw abortError();
+  const controller = new AbortController();
+  caller?.addEventListener('abort', () => controller.abort(caller.reason), { once: true });
+  let timedOut = false;
+  const timer =
+    waitMs === null
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, waitMs);
+  try {
+    return await trackRequest(fetch(address, { ...init, signal: controller.signal }), init.method ?? 'GET');
+  } catch (err) {
+    if (timedOut) throw new TransportError('timeout', err);
+    if (caller?.aborted || isAbortError(err)) throw abortError();
+    throw new TransportError('unreachable', err);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The body of a success reply: absent when it has none (204), else the parsed JSON; Korean failures. */
+export async function readJson<T>(res: Response): Promise<T> {
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (err) {
+    if (isAbortError(err)) throw abortError();
+    throw new TransportError('unreachable', err);
+  }
+  if (text === '') return undefined as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new Error(MSG_BAD_REPLY);
+  }
 }
 
 /** Adds each argument as a query parameter, leaving out absent and empty-text values (0 and false are sent). */
@@ -171,28 +252,25 @@ export async function _fetch<T = unknown>(
   if (token) headers.Authorization = `Bearer ${token}`;
   const bodyless = method === 'GET' || method === 'DELETE';
   const address = bodyless ? withQuery(_state.base + path, args) : _state.base + path;
-  const send = () =>
-    trackRequest(
-      fetch(address, { method, headers, body: bodyless ? undefined : JSON.stringify(args) }),
-      method,
-    );
+  const sendIt = () => send(address, { method, headers, body: bodyless ? undefined : JSON.stringify(args) });
   const key = `${token}\n${address}`;
   if (method === 'GET' && _startingAhead) {
-    const reply = send();
+    const reply = sendIt();
     reply.catch(() => {});
     _ahead.set(key, { reply, at: Date.now() });
     throw STARTED_AHEAD;
   }
-  const res = await ((method === 'GET' && _takeAhead(key)) || send());
+  const res = await ((method === 'GET' && _takeAhead(key)) || sendIt());
   if (res.status === 401) {
     expireSession();
     throw new Error(MSG_EXPIRED);
   }
   if (!res.ok) {
     const data = await readErrorBody(res);
-    throw new ApiError(errorText(data, `API Error: ${res.status}`), res.status, data);
+    const fallback = res.status >= 500 ? MSG_SERVER_ERROR : `API Error: ${res.status}`;
+    throw new ApiError(errorText(data, fallback, res.status), res.status, data);
   }
-  return _readSuccess<T>(res);
+  return readJson<T>(res);
 }
 
 function _authHeaders(): Record<string, string> {
@@ -201,27 +279,33 @@ function _authHeaders(): Record<string, string> {
 
 /** Downloads a protected file and returns a local address an image can show. */
 export async function fetchBlobUrl(path: string): Promise<string> {
-  const res = await trackRequest(fetch(_state.base + path, { headers: _authHeaders() }));
+  const res = await send(_state.base + path, { headers: _authHeaders() });
   if (res.status === 401) {
     expireSession();
     throw new Error(MSG_EXPIRED_SHORT);
   }
   if (!res.ok) throw new Error(`이미지 로드 실패 (${res.status})`);
-  return URL.createObjectURL(await res.blob());
+  let bytes: Blob;
+  try {
+    bytes = await res.blob();
+  } catch (err) {
+    throw new TransportError('unreachable', err);
+  }
+  return URL.createObjectURL(bytes);
 }
 
 /** Uploads one file as the multipart part `file` and returns the parsed JSON reply. */
 export async function uploadFile<T = Json>(path: string, file: Blob): Promise<T> {
   const form = new FormData();
   form.append('file', file);
-  const res = await trackRequest(
-    fetch(_state.base + path, { method: 'POST', headers: _authHeaders(), body: form }),
-    'POST',
-  );
+  // A large file takes as long as the link needs: no bound on the wait.
+  const res = await send(_state.base + path, { method: 'POST', headers: _authHeaders(), body: form }, null);
   if (res.status === 401) {
     expireSession();
     throw new Error(MSG_EXPIRED_SHORT);
   }
-  if (!res.ok) throw new Error(errorText(await readErrorBody(res), `업로드 실패 (${res.status})`));
-  return _readSuccess<T>(res);
+  if (!res.ok) {
+    throw new Error(errorText(await readErrorBody(res), `업로드 실패 (${res.status})`, res.status));
+  }
+  return readJson<T>(res);
 }

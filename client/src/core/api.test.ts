@@ -168,12 +168,6 @@ describe('_fetch', () => {
     expect([onAuth.mock.calls.length, API.getToken(), reply.bodyUsed]).toEqual([1, '', false]);
   });
 
-  it('passes a transport failure through unchanged', async () => {
-    const failure = new TypeError('fetch failed');
-    stubFetch(() => Promise.reject(failure));
-    await expect(API.getUsers()).rejects.toBe(failure);
-  });
-
   it('gives an absent result for a reply without a body', async () => {
     stubFetch(() => new Response(null, { status: 204 }));
     await expect(API.deleteJournal(1)).resolves.toBeUndefined();

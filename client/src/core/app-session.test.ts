@@ -11,8 +11,13 @@ import { mountSkeleton, submitLoginForm } from './test-skeleton.ts';
 const calls: string[] = [];
 /** What the next create hook does: nothing, fail at once, or fail later. */
 let createOutcome: 'ok' | Error | { later: Error } = 'ok';
+/** What the next loaders resolve to: fresh data drawn (true), a failure shown (false), or nothing. */
+let loadOutcome: boolean | undefined = true;
 const fakeModule = (name: string, hook: 'openCreate' | 'create'): PageModule => ({
-  load: (arg?: string) => void calls.push(`${name}.load:${arg ?? ''}`),
+  load: async (arg?: string) => {
+    calls.push(`${name}.load:${arg ?? ''}`);
+    return loadOutcome;
+  },
   leave: () => void calls.push(`${name}.leave`),
   reset: () => void calls.push(`${name}.reset`),
   [hook]: (arg?: string) => {
@@ -139,9 +144,48 @@ describe('loaders', () => {
     tapSlot('worklog'); // navigates; already loaded this session
     tapSlot('worklog'); // the current slot: runs again
     byId('refresh-btn').click();
-    expect(toastText()).toBe('새로고침 완료');
     await flush();
     expect(calls.filter((c) => c.includes('.load:'))).toEqual(['worklog.load:', 'worklog.load:']);
+  });
+
+  it.each<[boolean | undefined, string]>([
+    [true, '새로고침 완료'],
+    [false, '새로고침하지 못했습니다.'],
+    // A newer load took over: that one tells.
+    [undefined, ''],
+  ])('the refresh button waits for the loader: %s toasts "%s"', async (outcome, toast) => {
+    await loginWith({ role: 'office', user_id: 'u1' });
+    await flush();
+    byId('toast').hidden = true;
+    loadOutcome = outcome;
+    byId('refresh-btn').click();
+    expect(toastText()).toBe('');
+    await flush();
+    loadOutcome = true;
+    expect(toastText()).toBe(toast);
+  });
+
+  it('shows a page whose module does not come with a notice whose button tries again', async () => {
+    const entry = PAGE_MAP.grade!;
+    const real = entry.module!;
+    let fail = true;
+    entry.module = () =>
+      fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : real();
+    try {
+      await loginWith({ role: 'office', user_id: 'u1' });
+      App.goMore('grade');
+      await flush();
+      const list = App.page('grade').list;
+      expect(list.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        '화면을 불러오지 못했습니다. 연결을 확인하고 다시 시도하세요. 다시 시도',
+      );
+      fail = false;
+      list.querySelector<HTMLElement>('button')!.click();
+      await flush();
+      expect(calls).toContain('grade.load:');
+    } finally {
+      entry.module = real;
+    }
   });
 });
 

@@ -3,7 +3,10 @@ import { API } from './api.ts';
 import { persistentStore } from '../platform/stores.ts';
 import { fireAppEvent } from './events.ts';
 import { bumpUIRevision, getUIRevision } from './shell-state.ts';
-import { emptyState } from './ui.ts';
+import { emptyState, loadFailure } from './ui.ts';
+import type { LoadOutcome } from './list-loader.ts';
+import { checkStoredLogin, retryStoredLogin } from './stored-login.ts';
+import { fetchableAgain, koreanImportFailures } from './module-retry.ts';
 import { icon } from './icons.ts';
 import * as overlays from './overlays.ts';
 import { closeLayer, openLayer } from './layers.ts';
@@ -30,6 +33,9 @@ export { PAGE_MAP };
 const THEME_KEY = 'mes-mobile-theme';
 const TOOLBAR_COLOURS = { dark: '#0f172a', light: '#f1f5f9' } as const;
 export const NOT_IN_BUILD = '이 화면은 이 빌드에서 아직 사용할 수 없습니다.';
+/** A page module or its style sheet could not be fetched (offline before its first visit, a newer build). */
+export const MSG_PAGE_NOT_LOADED = '화면을 불러오지 못했습니다.';
+export const MSG_PAGE_NOT_LOADED_SUB = '연결을 확인하고 다시 시도하세요.';
 
 type Theme = 'dark' | 'light';
 
@@ -99,33 +105,45 @@ function afterFirstPage(): void {
 }
 
 /**
- * Runs a page's loader without waiting; a page not in this build shows its notice instead. While the
- * module still has to come, the page's first read (its entry's `preload`) starts together with it.
+ * Runs a page's loader (callers need not wait); a page not in this build shows its notice instead. While
+ * the module still has to come, the page's first read (its entry's `preload`) starts together with it.
+ * A module that cannot be fetched shows a notice in the page area whose button tries again. Resolves
+ * to the loader's outcome (false also for a module that did not come).
  */
-function runLoader(key: string): void {
+function runLoader(key: string): Promise<LoadOutcome> {
   const entry = PAGE_MAP[key];
   const parts = pageParts(key);
   if (!entry?.module) {
     render(emptyState(drawerLabel(key), NOT_IN_BUILD), parts.list);
     afterFirstPage();
-    return;
+    return Promise.resolve(undefined);
   }
   if (entry.preload && !modules.has(key)) API.preload(entry.preload);
-  loadModule(key).then(
-    (mod) => {
-      void Promise.resolve()
+  return loadModule(key).then(
+    (mod) =>
+      Promise.resolve()
         .then(() => mod?.load(entry.arg))
-        .catch((e: unknown) => console.warn('page loader failed', key, e))
+        .then(
+          (outcome): LoadOutcome => (typeof outcome === 'boolean' ? outcome : undefined),
+          (e: unknown) => {
+            console.warn('page loader failed', key, e);
+            return false;
+          },
+        )
         .finally(() => {
           afterFirstPage();
           prepareSearch(key);
-        });
-    },
+        }),
     (e: unknown) => {
-      render(
-        emptyState('화면을 불러오지 못했습니다.', e instanceof Error ? e.message : undefined),
-        parts.list,
-      );
+      console.warn('page module not loaded', key, e);
+      const retry = async () => {
+        await runLoader(key);
+        // The browser keeps a module it could not fetch as failed until the app is loaded again, which
+        // keeps the login and reopens this page.
+        if (!modules.has(key) && (await fetchableAgain(e))) native.reloadApp();
+      };
+      render(loadFailure(MSG_PAGE_NOT_LOADED, MSG_PAGE_NOT_LOADED_SUB, retry, '다시 시도'), parts.list);
+      return false;
     },
   );
 }
@@ -216,7 +234,7 @@ function onSlotTap(page: string | null): void {
   if (!canAccessFor(state.role, page)) return;
   if (page === state.current) {
     pageParts(page).scroll.scrollTo({ top: 0, behavior: 'smooth' });
-    runLoader(page);
+    void runLoader(page);
     state.loaded.add(page);
     return;
   }
@@ -242,7 +260,7 @@ function navigate(requested: string): void {
   }
   drawBottomBar();
   const entry = PAGE_MAP[key]!;
-  if (!state.loaded.has(key) || entry.everyVisit) runLoader(key);
+  if (!state.loaded.has(key) || entry.everyVisit) void runLoader(key);
   state.loaded.add(key);
   byId('fab').hidden = !showsCreate(state.role, key);
   scroll.scrollTop = 0;
@@ -254,10 +272,20 @@ function onHashChange(): void {
   if (key !== state.current) navigate(key);
 }
 
+/**
+ * The refresh button: reruns the current page's loader and tells how it went once it has ("새로고침 완료"
+ * only for fresh data; a failure is shown in the page). While a stored login waits for the connection,
+ * it checks the login again.
+ */
 function refreshCurrent(): void {
-  if (!canAccessFor(state.role, state.current)) return;
-  runLoader(state.current);
-  overlays.showToast('새로고침 완료');
+  if (retryStoredLogin()) return;
+  const key = state.current;
+  if (!canAccessFor(state.role, key)) return;
+  const revision = getUIRevision();
+  void runLoader(key).then((outcome) => {
+    if (getUIRevision() !== revision || state.current !== key || outcome === undefined) return;
+    overlays.showToast(outcome ? '새로고침 완료' : '새로고침하지 못했습니다.');
+  });
 }
 
 function createCurrent(): void {
@@ -454,13 +482,15 @@ async function authStart(): Promise<void> {
     advBtn.setAttribute('aria-expanded', String(!adv.hidden));
   });
   if (API.getToken() && API.getBaseUrl()) {
-    try {
-      const me = (await API.me()) as MeReply;
-      finishLogin(me);
-      return;
-    } catch {
-      API.clearToken();
-    }
+    // Only the server's refusal (a 401, which has dropped the token) leads on to the login screen.
+    const outcome = await checkStoredLogin({
+      check: () => API.me() as Promise<MeReply>,
+      finish: finishLogin,
+      holdsToken: () => !!API.getToken(),
+      area: byId('pages'),
+    });
+    if (outcome === 'waiting') byId('logout-btn').hidden = false;
+    if (outcome !== 'refused') return;
   }
   byId('login-screen').hidden = false;
   openLayer(byId('login-screen'), 'login', { focus: false });
@@ -495,6 +525,8 @@ function bindShell(): void {
   );
   drawBottomBar();
   window.addEventListener('hashchange', onHashChange);
+  // Whoever shows the failure of a module or style sheet fetched on demand shows a Korean one.
+  koreanImportFailures(`${MSG_PAGE_NOT_LOADED} ${MSG_PAGE_NOT_LOADED_SUB}`);
   applyTheme(storedTheme());
   overlays.bindOverlays(closeMore);
   byId('scroll-top-btn').addEventListener('click', () =>
@@ -588,5 +620,6 @@ native.setNativeHost({
   callPage: runPageOp,
   handleBack: App.handleBack,
   theme: storedTheme,
+  resumed: () => void retryStoredLogin(),
 });
 setCurrentHashSource(() => `#${state.current}`);

@@ -93,7 +93,7 @@ describe('MobileUI.request', () => {
     controller.abort();
     const err = await pending;
     expect(err).toBeInstanceOf(DOMException);
-    expect((err as DOMException).name).toBe('AbortError');
+    expect(err).toMatchObject({ name: 'AbortError', message: '요청이 취소되었습니다.' });
   });
 
   it.each([

@@ -1,6 +1,14 @@
 import { html, type TemplateResult } from 'lit-html';
 import { API, ApiError } from './api.ts';
-import { errorText, readErrorBody, trackRequest } from './api-transport.ts';
+import {
+  MSG_TIMEOUT,
+  REPLY_WAIT_MS,
+  TransportError,
+  errorText,
+  readErrorBody,
+  readJson,
+  send,
+} from './api-transport.ts';
 import { escapeMarkup, textOf } from './format.ts';
 import { MSG_BAD_PATH as MSG_BAD_REPORT_PATH, isReportPath } from './report-logic.ts';
 import { closePDFReport, setPDFReportCloser } from './report-closer.ts';
@@ -41,10 +49,6 @@ function _isRawBody(body: unknown): body is BodyInit {
   );
 }
 
-function _isAbort(err: unknown, signal?: AbortSignal): boolean {
-  return Boolean(signal?.aborted) || (err instanceof Error && err.name === 'AbortError');
-}
-
 function request(path: string, options: RequestOptions & { raw: true }): Promise<Response>;
 function request<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
 /**
@@ -69,37 +73,45 @@ async function request(path: string, options: RequestOptions = {}): Promise<unkn
   }
   headers.set('Authorization', `Bearer ${token}`);
 
+  // A write whose outcome is unknown must not be resent blindly; a read can simply be made again.
+  const lost = (err: unknown): Error => {
+    // The caller's abort stays an abort (raised in Korean by the transport).
+    if (!(err instanceof TransportError)) return err as Error;
+    if (method !== 'GET') return new Error(MSG_NO_CONNECTION_WRITE);
+    return new Error(err.kind === 'timeout' ? MSG_TIMEOUT : MSG_NO_CONNECTION_READ);
+  };
   let res: Response;
   try {
-    res = await trackRequest(
-      fetch(API.getBaseUrl() + path, {
-        method,
-        headers,
-        body,
-        signal: options.signal,
-        cache: 'no-store',
-        credentials: 'omit',
-      }),
+    const init: RequestInit = {
       method,
-    );
+      headers,
+      body,
+      signal: options.signal,
+      cache: 'no-store',
+      credentials: 'omit',
+    };
+    // Files sent as they are may be large: their upload is not bounded in time.
+    res = await send(API.getBaseUrl() + path, init, _isRawBody(options.body) ? null : REPLY_WAIT_MS);
   } catch (err) {
-    if (_isAbort(err, options.signal)) throw err;
-    // A write whose outcome is unknown must not be resent blindly.
-    throw new Error(method === 'GET' ? MSG_NO_CONNECTION_READ : MSG_NO_CONNECTION_WRITE);
+    throw lost(err);
   }
   if (API.getToken() !== token) throw new Error(MSG_USER_CHANGED);
 
   if (!res.ok) {
     const data = await readErrorBody(res);
     if (res.status === 401) API.expireSession();
-    throw new ApiError(errorText(data, `요청 실패 (${res.status})`), res.status, data);
+    throw new ApiError(errorText(data, `요청 실패 (${res.status})`, res.status), res.status, data);
   }
   if (options.raw) return res;
 
   let result: unknown;
   if (res.status !== 204) {
-    const text = await res.text();
-    result = text === '' ? undefined : JSON.parse(text);
+    try {
+      result = await readJson(res);
+    } catch (err) {
+      // A reply cut off while its body was read, or a body that is not JSON.
+      throw lost(err);
+    }
   }
   if (API.getToken() !== token) throw new Error(MSG_USER_CHANGED);
   return result;

@@ -18,6 +18,8 @@ export interface NativeHost {
   callPage(key: string, op: string, ...args: unknown[]): Promise<boolean>;
   handleBack(): 'handled' | 'exit';
   theme(): Theme;
+  /** The app came back to the foreground. */
+  resumed(): void;
 }
 
 export interface ElectricalTarget {
@@ -114,8 +116,10 @@ export async function connectNative(): Promise<void> {
       if (host?.handleBack() === 'exit') void app.exitApp().catch(() => {});
     });
     void app.addListener('appStateChange', (state) => {
-      if (state?.isActive) void consumeWidgetComposeDate();
-      else refreshWidget();
+      if (state?.isActive) {
+        host?.resumed();
+        void consumeWidgetComposeDate();
+      } else refreshWidget();
     });
     // The state event sometimes does not come, or comes late; a second read simply finds nothing.
     document.addEventListener('visibilitychange', () => {

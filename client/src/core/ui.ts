@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
+import { isKoreanText } from './api-transport.ts';
 
 /** The empty entry of a choice that must be made, shown until something is chosen. */
 export const CHOOSE = '선택하세요';
@@ -12,6 +13,33 @@ export function emptyState(title: string, sub?: string): TemplateResult {
   return html`<div class="empty-state">
     <p class="empty-title">${title}</p>
     ${sub ? html`<p class="empty-sub">${sub}</p>` : null}
+  </div>`;
+}
+
+/**
+ * The message of a failure for the user, or the empty text: only the app's own Korean texts, never a
+ * browser's or a library's ("Failed to fetch", "Cannot read properties of undefined").
+ */
+export const errorMessage = (e: unknown): string =>
+  e instanceof Error && isKoreanText(e.message) ? e.message : '';
+
+/**
+ * The failure block of a list area: its title, the failure's message (or a text given instead) and a
+ * button that runs the read again ("다시 불러오기"; the shell's notice for a page that could not be loaded says "다시 시도").
+ */
+export function loadFailure(
+  title: string,
+  e: unknown,
+  retry: () => unknown,
+  retryLabel = '다시 불러오기',
+): TemplateResult {
+  const message = typeof e === 'string' ? e : errorMessage(e);
+  return html`<div class="empty-state load-failure" role="alert">
+    <p class="empty-title">${title}</p>
+    ${message ? html`<p class="empty-sub">${message}</p>` : null}
+    <button type="button" class="btn btn-secondary load-retry" @click=${() => void retry()}>
+      ${retryLabel}
+    </button>
   </div>`;
 }
 

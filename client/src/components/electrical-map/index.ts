@@ -30,7 +30,7 @@ import {
 import { layoutPlacements, loadCounts, systemNodes, wireLayer } from './map-layers.ts';
 import { nodeDetail, reachOf, wireBox, withinReach, type Reach, type RoutedWire } from './reach.ts';
 import { routeWires } from './routing.ts';
-import { emptyNotice, layoutLabel, selectionModel, toolbarModel } from './screen-logic.ts';
+import { EMPTY_FIRST, emptyNotice, layoutLabel, selectionModel, toolbarModel } from './screen-logic.ts';
 import { selectionBar, type SelectionActions } from './selection-bar.ts';
 import { MSG, electricalState as state } from './state.ts';
 import { mapFrame, toolbar, type ToolbarActions } from './toolbar.ts';
@@ -53,7 +53,9 @@ interface _Elements {
 const _page = {
   el: null as _Elements | null,
   viewport: null as MapViewport | null,
-  loading: null as Promise<void> | null,
+  loading: null as Promise<boolean> | null,
+  /** The last load failed: without a document, the stage says so instead of "no equipment". */
+  loadFailed: false,
   resizeMode: false,
   /** The factory chosen in the factory select. */
   chosenFactory: '',
@@ -221,6 +223,7 @@ function render_(fit = false): void {
     _page.wires = [];
     _page.reach = null;
     _drawLayers();
+    el.empty.textContent = _page.loadFailed ? MSG.loadFailed : EMPTY_FIRST;
     el.empty.hidden = false;
     _renderSelection();
     return;
@@ -280,8 +283,10 @@ async function _loadFactory(factoryId: string | null | undefined, focusId?: stri
   _status(state.statusText(), false);
 }
 
-async function _load(): Promise<void> {
+/** Loads the factory list and opens a factory: true when it drew them, false when a read failed. */
+async function _load(): Promise<boolean> {
   _bind();
+  _page.loadFailed = false;
   try {
     const factories = await state.fetchFactories();
     const listed = factories.some((f) => f && f.id === _page.chosenFactory);
@@ -292,14 +297,18 @@ async function _load(): Promise<void> {
       state.clearSelection();
       render_();
       _status(MSG.noFactories, false);
-      return;
+      return true;
     }
     _renderToolbar();
     const target = state.readPendingTarget();
     await _loadFactory(state.factoryToOpen(target, _page.chosenFactory), target?.equipmentId ?? null);
     if (target) state.clearTarget(target);
+    return true;
   } catch (e) {
+    _page.loadFailed = true;
     _failStatus(e);
+    if (!state.factory) render_();
+    return false;
   }
 }
 
@@ -463,8 +472,11 @@ function _bind(): void {
 
 /** The electrical facility map. */
 export const ElectricalMapPage = {
-  /** Loads the factory list and opens a factory; one load at a time, and it never fails. */
-  load(): Promise<void> {
+  /**
+   * Loads the factory list and opens a factory; one load at a time, and it never fails: a failed read
+   * shows in the status line and resolves false.
+   */
+  load(): Promise<boolean> {
     _page.loading ??= _load().finally(() => {
       _page.loading = null;
     });

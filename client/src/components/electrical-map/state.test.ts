@@ -107,7 +107,11 @@ describe('saving', () => {
       reply: () => json({ error: '수정 권한이 없습니다.' }, 403),
       status: '수정 권한이 없습니다.',
     },
-    { name: 'no text', reply: () => new Response('', { status: 500 }), status: 'API Error: 500' },
+    {
+      name: 'no text',
+      reply: () => new Response('', { status: 500 }),
+      status: '서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.',
+    },
   ])('reports other failures in red: $name', async ({ reply, status }) => {
     state.setDocument(doc(1));
     stubFetch(reply);

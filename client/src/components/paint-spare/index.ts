@@ -3,6 +3,8 @@ import { live } from 'lit-html/directives/live.js';
 import { App } from '../../core/app.ts';
 import { MobileUI } from '../../core/mobile-ui.ts';
 import { textOf } from '../../core/format.ts';
+import { loadFailure } from '../../core/ui.ts';
+import type { LoadOutcome } from '../../core/list-loader.ts';
 import { CategoryPicker } from '../category-picker.ts';
 import {
   LIST_PATHS,
@@ -102,7 +104,7 @@ function showResults(type: ListType): void {
 }
 
 /** Fetches the page of a list the state names; only the newest request's reply is shown. */
-async function fetchList(type: ListType): Promise<void> {
+async function fetchList(type: ListType): Promise<LoadOutcome> {
   const mine = ++state.generation;
   const s = listState(type);
   const el = resultsOf(type);
@@ -111,21 +113,20 @@ async function fetchList(type: ListType): Promise<void> {
     const reply = await paint<{ items?: unknown; total?: unknown }>(
       `${LIST_PATHS[type]}?${listQuery(type, s)}`,
     );
-    if (mine !== state.generation) return;
+    if (mine !== state.generation) return undefined;
     s.items = Array.isArray(reply?.items) ? (reply.items as PaintRow[]) : [];
     s.total = Number(reply?.total ?? 0) || 0;
     showResults(type);
+    return true;
   } catch (e) {
-    if (mine !== state.generation) return;
+    if (mine !== state.generation) return undefined;
     const box = resultsOf(type);
-    if (box) {
+    if (box)
       render(
-        html`<p class="paint-status paint-error">
-          ${(e instanceof Error && e.message) || '불러오지 못했습니다.'}
-        </p>`,
+        loadFailure('불러오지 못했습니다.', e, () => fetchList(type)),
         box,
       );
-    }
+    return false;
   }
 }
 hooks.reload = fetchList;
@@ -150,7 +151,7 @@ function searchForm(type: ListType): TemplateResult {
       onSelect: (c) => {
         s.category = c;
         s.page = 1;
-        load(type);
+        void load(type);
       },
     });
   return html`<form class="paint-search" role="search" @submit=${submit}>
@@ -196,20 +197,20 @@ function searchForm(type: ListType): TemplateResult {
 }
 
 /** Builds a page: its search form and results, then fetches the page of the list its state names. */
-function load(type: ListType = state.current): void {
+function load(type: ListType = state.current): Promise<LoadOutcome> {
   state.current = type;
   let list: HTMLElement;
   try {
     list = App.page(PAGE_KEYS[type]).list;
   } catch {
-    return;
+    return Promise.resolve(undefined);
   }
   render(
     html`${searchForm(type)}
       <div class="paint-results"></div>`,
     list,
   );
-  void fetchList(type);
+  return fetchList(type);
 }
 
 /** The shell's create button: a new item on the item page, a new request on the request page. */

@@ -1,6 +1,7 @@
 import { App } from '../../core/app.ts';
 import { onAppEvent } from '../../core/events.ts';
 import { MobileUI, type RequestOptions } from '../../core/mobile-ui.ts';
+import { errorMessage } from '../../core/ui.ts';
 import { collectAllItems, emptyListState, ROOT, type ListState, type ListType } from './logic.ts';
 
 /** The module state of the paint pages, shared by the lists, the item views and the requests. */
@@ -56,11 +57,11 @@ export const seg = (id: unknown) => encodeURIComponent(String(id ?? ''));
 
 /** A failure of a detail or a button, shown for 5 seconds. */
 export const failToast = (e: unknown, fallback = '처리하지 못했습니다.') =>
-  App.showToast((e instanceof Error && e.message) || fallback, 5000);
+  App.showToast(errorMessage(e) || fallback, 5000);
 
 /** Reloads a list; the page module sets it. */
 export const hooks = {
-  reload: (_type: ListType): Promise<void> => Promise.resolve(),
+  reload: (_type: ListType): Promise<unknown> => Promise.resolve(),
 };
 
 /** Every paint item, page by page of 100. */

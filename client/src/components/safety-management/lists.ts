@@ -2,6 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { App } from '../../core/app.ts';
 import { MobileUI } from '../../core/mobile-ui.ts';
 import { skeletonCards } from '../../core/ui.ts';
+import type { LoadOutcome } from '../../core/list-loader.ts';
 import {
   MODE_PAGES,
   PLAN_STATES,
@@ -158,14 +159,14 @@ function educationCardView(e: SafetyEducation): TemplateResult {
 }
 
 /** Builds a mode's list page: its filter form, then the results of the filter in force. */
-export async function load(mode: SafetyMode): Promise<void> {
+export async function load(mode: SafetyMode): Promise<LoadOutcome> {
   let list: HTMLElement;
   try {
     list = App.page(MODE_PAGES[mode]).list;
   } catch {
-    return;
+    return undefined;
   }
-  if (!list) return;
+  if (!list) return undefined;
   const filter = filterOf(mode);
   const submit = (e: Event) => {
     e.preventDefault();
@@ -199,7 +200,7 @@ export async function load(mode: SafetyMode): Promise<void> {
   try {
     rows = await api(path + listQuery(mode, filter));
   } catch (e) {
-    if (stale()) return;
+    if (stale()) return undefined;
     render(
       errorBlock(
         e,
@@ -209,9 +210,9 @@ export async function load(mode: SafetyMode): Promise<void> {
       ),
       results,
     );
-    return;
+    return false;
   }
-  if (stale()) return;
+  if (stale()) return undefined;
   const list_ = Array.isArray(rows) ? rows : [];
   if (mode === 'EDUCATION') state.educations = list_ as SafetyEducation[];
   else for (const row of list_ as SafetyPlan[]) storePlan(row);
@@ -227,4 +228,5 @@ export async function load(mode: SafetyMode): Promise<void> {
       : html`<p class="sm-empty">검색 조건에 맞는 기록이 없습니다.</p>`,
     results,
   );
+  return true;
 }

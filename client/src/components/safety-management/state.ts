@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { App } from '../../core/app.ts';
 import { MobileUI } from '../../core/mobile-ui.ts';
+import { errorMessage } from '../../core/ui.ts';
 import {
   BASE,
   allowed as allowedFor,
@@ -61,7 +62,8 @@ export function storePlan(plan: SafetyPlan | null | undefined): void {
   if (plan && plan.id !== undefined && plan.id !== null) state.plans.set(String(plan.id), plan);
 }
 
-export const messageOf = (e: unknown) => (e instanceof Error && e.message) || '';
+/** The failure's Korean message for the user, or the empty text. */
+export const messageOf = errorMessage;
 
 /**
  * Runs a button's task once at a time: a press on a disabled button is ignored, the button stays

@@ -36,10 +36,10 @@ const form = {
   equipment: null as EquipmentChoice[] | null,
 };
 
-let reload: () => Promise<void> = async () => {};
+let reload: () => Promise<unknown> = async () => {};
 
 /** The page's loader, run after every change (it keeps the month shown and the chosen day). */
-export function setReload(fn: () => Promise<void>): void {
+export function setReload(fn: () => Promise<unknown>): void {
   reload = fn;
 }
 

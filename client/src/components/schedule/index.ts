@@ -4,7 +4,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { App } from '../../core/app.ts';
 import { API } from '../../core/api.ts';
 import { _detailField, _formatDate } from '../../core/format.ts';
-import { emptyState, skeletonCards } from '../../core/ui.ts';
+import { emptyState, loadFailure, skeletonCards } from '../../core/ui.ts';
+import type { LoadOutcome } from '../../core/list-loader.ts';
 import { calendarView } from './calendar.ts';
 import { findMemo, findPlan, state } from './state.ts';
 import {
@@ -143,30 +144,34 @@ function _showList(): void {
   );
 }
 
-async function load(): Promise<void> {
+async function load(): Promise<LoadOutcome> {
   const seq = ++loadSeq;
   const { list, count } = App.page(KEY);
   count.textContent = '';
   render(skeletonCards(3), list);
   _renderCalendar();
   await _fetchHolidays(state.year, state.month);
-  if (seq !== loadSeq) return;
+  if (seq !== loadSeq) return undefined;
   // A memo that cannot be read leaves the page with the plans only.
   const [plans, memos] = await Promise.allSettled([
     API.getSchedule<PlanRecord>(),
     API.getPersonalMemos<PersonalMemo>().catch(() => []),
   ]);
-  if (seq !== loadSeq) return;
+  if (seq !== loadSeq) return undefined;
   if (plans.status === 'rejected') {
+    // No marks of an earlier read on the calendar, no count beside the title.
+    state.plans = [];
+    state.memos = [];
     _renderCalendar();
     count.textContent = '';
-    render(emptyState('데이터를 불러올 수 없습니다'), list);
-    return;
+    render(loadFailure('데이터를 불러올 수 없습니다', plans.reason, load), list);
+    return false;
   }
   state.plans = Array.isArray(plans.value) ? plans.value : [];
   state.memos = memos.status === 'fulfilled' && Array.isArray(memos.value) ? memos.value : [];
   _renderCalendar();
   _showList();
+  return true;
 }
 
 /** Redraws the calendar and the list for the state as it is now. */
@@ -256,7 +261,7 @@ function showDetail(kind: string, id: string): void {
 }
 
 /** The widget's list was tapped: show the entries of that day (an empty day clears the choice). */
-function openForDate(day: string): Promise<void> {
+function openForDate(day: string): Promise<LoadOutcome> {
   state.chosen = day || '';
   return load();
 }

@@ -136,7 +136,7 @@ describe('loading', () => {
   it('draws the calendar and says so in the list when the plans cannot be read', async () => {
     h.api.getSchedule!.mockRejectedValue(new Error('plans down'));
     await SchedulePage.load();
-    expect(listText()).toBe('데이터를 불러올 수 없습니다');
+    expect(listText()).toBe('데이터를 불러올 수 없습니다 다시 불러오기');
     expect(h.fake.el('extra').querySelectorAll('button.cal-day')).toHaveLength(28);
   });
 });

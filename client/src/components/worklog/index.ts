@@ -4,7 +4,8 @@ import { cache } from 'lit-html/directives/cache.js';
 import { App } from '../../core/app.ts';
 import { API } from '../../core/api.ts';
 import { _detailField, _truncate, textOf } from '../../core/format.ts';
-import { emptyState, protectedImg, skeletonCards } from '../../core/ui.ts';
+import { emptyState, loadFailure, protectedImg, skeletonCards } from '../../core/ui.ts';
+import type { LoadOutcome } from '../../core/list-loader.ts';
 import { choiceField } from '../../core/choice-field.ts';
 import { lazyListOnce } from '../lazy-list.ts';
 import { whenIdle } from '../../core/warm-up.ts';
@@ -120,7 +121,7 @@ function _applyFilters(): void {
   _lazy().show(_state.filtered);
 }
 
-async function _query(): Promise<void> {
+async function _query(): Promise<LoadOutcome> {
   const seq = ++_state.querySeq;
   _lazy().cover(skeletonCards(5, 4));
   const { start, end } = _range();
@@ -128,14 +129,20 @@ async function _query(): Promise<void> {
     const records = await API.getWorklog<WorklogRecord>(
       _state.allPeriod ? {} : { start_date: start, end_date: end },
     );
-    if (seq !== _state.querySeq) return;
+    if (seq !== _state.querySeq) return undefined;
     _state.records = records;
     _state.loaded = true;
     _applyFilters();
     whenIdle(() => prepareTextSearch(records));
-  } catch {
-    if (seq !== _state.querySeq) return;
-    _lazy().cover(emptyState('데이터를 불러올 수 없습니다'));
+    return true;
+  } catch (e) {
+    if (seq !== _state.querySeq) return undefined;
+    // Nothing of an earlier read is shown or filtered as if it were the period asked for.
+    _state.records = _state.filtered = [];
+    _state.loaded = false;
+    App.page(KEY).count.textContent = '';
+    _lazy().cover(loadFailure('데이터를 불러올 수 없습니다', e, _query));
+    return false;
   }
 }
 
@@ -205,7 +212,7 @@ function _detailBody(r: WorklogRecord): TemplateResult {
 
 /** The maintenance work log list: month range, chips, detailed search and detail. */
 export const WorklogPage = {
-  load(): Promise<void> {
+  load(): Promise<LoadOutcome> {
     const [first, last] = monthRange(new Date());
     const start = _input('worklog-start');
     const end = _input('worklog-end');
