@@ -38,6 +38,25 @@ async function withShell(
   return { context, page, loads: () => loads };
 }
 
+/**
+ * Cuts the connection of the whole context, or gives it back. Chromium's offline emulation does not
+ * reach the network requests of a service worker that was already running, so those are refused too.
+ */
+async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  if (offline) {
+    await context.route('**/*', (route) => route.abort('internetdisconnected'));
+    await context.setOffline(true);
+    return;
+  }
+  // A page loaded offline from the cache may not have been told it is offline (Chromium's emulation
+  // does not always follow such a navigation): set afresh, every page is, and then hears the way back,
+  // which is open before they hear it.
+  await context.setOffline(false);
+  await context.setOffline(true);
+  await context.unrouteAll();
+  await context.setOffline(false);
+}
+
 /** `ready` resolves while the worker is still activating: wait for `activated` itself. */
 async function untilActivated(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -161,7 +180,7 @@ describe('requests', () => {
     const stored = await cachedPaths(page);
     for (const p of ['/assets/nope.js', '/download/apk', '/api/reference']) expect(stored).not.toContain(p);
 
-    await context.setOffline(true);
+    await setOffline(context, true);
     const copy = await fetchFrom(page, `/assets/${script}?v=62`);
     expect(copy).toEqual({
       status: 200,
@@ -186,7 +205,7 @@ describe('requests', () => {
     await s.login(page, 'user');
     await page.locator('#page-equipment .eq-card').first().waitFor();
     const token = await page.evaluate(() => localStorage.getItem('mes_token'));
-    await context.setOffline(true);
+    await setOffline(context, true);
     // Offline in the middle of a session: the page's read fails in its list area, and the refresh says so.
     await page.tap('#refresh-btn');
     await page
@@ -203,11 +222,11 @@ describe('requests', () => {
     expect(await page.isVisible('#login-screen')).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBe(token);
     await checkScreen(page, 'offline-start');
-    await context.setOffline(false);
+    await setOffline(context, false);
     await page.locator('#page-electrical-map').waitFor({ state: 'visible' });
     expect(page.url()).toMatch(/#electrical-map$/);
     // Logged out offline: the login screen comes from the cache, and a login says why it fails.
-    await context.setOffline(true);
+    await setOffline(context, true);
     await page.tap('#logout-btn');
     await page.locator('#login-id').waitFor({ state: 'visible' });
     await page.fill('#login-id', 'user');
