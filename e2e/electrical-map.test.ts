@@ -217,8 +217,16 @@ describe('editing', () => {
     expect(await page.locator('#form-modal-title').innerText()).toBe('전기 배선 추가');
     await page.selectOption('#emap-wire-source', 'eq-lv1');
     expect(
-      (await page.locator('#emap-wire-breaker option').allTextContents()).map(squash).slice(0, 3),
+      (await page.getByLabel('출력 차단기', { exact: true }).locator('option').allTextContents())
+        .map(squash)
+        .slice(0, 3),
     ).toEqual(['직접 출력', '[입력] ACB 1600A', '[출력] MCCB 프레스동 400A']);
+    // Every field of the editor has its own id, and each label names its own field.
+    const ids = await page.locator('#form-modal [id]').evaluateAll((els) => els.map((e) => e.id));
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+    await page.getByText('차단기 상세', { exact: true }).tap();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await page.getByLabel('차단기 상세', { exact: true }).fill(' MCCB 100A ');
     await page.selectOption('#emap-wire-source', 'eq-ld-hp1');
     await page.selectOption('#emap-wire-target', 'eq-tr1');
     await page.tap('#form-save');
@@ -238,11 +246,12 @@ describe('editing', () => {
       target: 'eq-tr1',
       kind: 'tie',
       sourceBreakerId: null,
+      breaker: 'MCCB 100A',
       cable: 'F-CV 35㎟',
       order: before,
     });
     expect(squash(await page.locator('.emap-selection').innerText())).toContain(
-      '유압프레스 200톤 #1 → TR-1 몰드변압기 타이 연결 · F-CV 35㎟',
+      '유압프레스 200톤 #1 → TR-1 몰드변압기 타이 연결 · MCCB 100A · F-CV 35㎟',
     );
   });
 

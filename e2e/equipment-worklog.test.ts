@@ -78,12 +78,23 @@ describe('equipment register', () => {
 
   it('filters by a type card, and "미분류" lists the records without a type', async () => {
     const all = await equipment();
-    expect(await text(`${eqPage} .type-toggle`)).toBe('유형 필터: 전체 ▸');
+    // The toggle's mark is the app's own chevron icon (no text glyph the screen font lacks),
+    // pointing down while the grid is open.
+    const toggle = page.locator(`${eqPage} .type-toggle`);
+    const mark = () =>
+      toggle.evaluate((el) => [
+        el.getAttribute('aria-expanded'),
+        el.querySelectorAll('svg.icon').length,
+        getComputedStyle(el.querySelector('.type-toggle-mark')!).transform,
+      ]);
+    expect(await text(`${eqPage} .type-toggle`)).toBe('유형 필터: 전체');
+    expect(await mark()).toEqual(['false', 1, 'none']);
     await page.tap(`${eqPage} .type-toggle`);
-    expect(await text(`${eqPage} .type-toggle`)).toBe('유형 접기 ▾');
+    expect(await text(`${eqPage} .type-toggle`)).toBe('유형 접기');
+    await expect.poll(mark).toEqual(['true', 1, 'matrix(0, 1, -1, 0, 0, 0)']);
     await checkScreen(page, 'equipment-type-grid');
     await page.locator(`${eqPage} .type-card`, { hasText: '프레스' }).tap();
-    expect(await text(`${eqPage} .type-toggle`)).toBe('유형 필터: 프레스 ▸');
+    expect(await text(`${eqPage} .type-toggle`)).toBe('유형 필터: 프레스');
     expect(await page.locator(`${eqPage} .type-grid`).isHidden()).toBe(true);
     const presses = all.filter((e) => e.type === '프레스');
     expect(await text(`${eqPage} .list-count`)).toBe(`(${presses.length}건)`);

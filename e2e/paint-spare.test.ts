@@ -5,8 +5,13 @@ import { answerNextDialog, checkScreen, expectToast } from './harness.ts';
 
 const s = useSession();
 let page: Page;
+/** The stock list's reads since the page opened, login included. */
+const stockReads: string[] = [];
 beforeAll(async () => {
   page = await s.newPage();
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/paint-spare/inventory') stockReads.push(r.url());
+  });
   await s.login(page, 'field');
 });
 
@@ -42,6 +47,9 @@ describe('paint spare stock as a paint-shop worker', () => {
     await page.locator('#page-paint-inventory .paint-card').first().waitFor();
     expect(await text('#page-paint-inventory .list-title')).toBe('도장 Spare · 재고관리');
     await waitTotal('paint-inventory', '30건');
+    // The login's first page reads the stock once.
+    await page.waitForLoadState('networkidle');
+    expect(stockReads).toHaveLength(1);
     expect(await results('paint-inventory').locator('.paint-card').count()).toBe(20);
     expect(await text('#page-paint-inventory .paint-page')).toBe('1 / 2');
     const [prev, next] = [

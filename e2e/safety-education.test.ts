@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { checkScreen, expectToast } from './harness.ts';
+import { drawWithFinger } from './finger.ts';
 import { simulateNativeShell } from './native-shell.ts';
 import { SHELL_PLUGINS } from '../client/src/core/test-native-shell.ts';
 import { renderReport } from '../server/src/services/safety-reports.ts';
@@ -44,19 +45,6 @@ function watch(page: Page, part: string): Request[] {
 async function toastText(page: Page): Promise<string> {
   await page.locator('#toast:not([hidden])').waitFor();
   return page.locator('#toast').innerText();
-}
-
-async function draw(page: Page, selector: string): Promise<void> {
-  const box = (await page.locator(selector).boundingBox())!;
-  await page.mouse.move(box.x + 30, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(
-      box.x + 30 + i * ((box.width - 60) / 12),
-      box.y + box.height / 2 + (i % 2 ? -30 : 30),
-    );
-  }
-  await page.mouse.up();
 }
 
 describe('safety education', () => {
@@ -206,10 +194,26 @@ describe('safety education', () => {
     expect(['자료를 3초 이상 확인하세요.', '모든 페이지를 확인한 후 완료하세요.']).toContain(
       await toastText(page),
     );
-    await modal(page).getByRole('button', { name: '다음' }).tap();
-    await expect.poll(() => modal(page).locator('.sm-pdf-page').textContent()).toBe('2 / 3');
-    await modal(page).getByRole('button', { name: '다음' }).tap();
-    await expect.poll(() => modal(page).locator('.sm-pdf-page').textContent()).toBe('3 / 3');
+    // "이전" and "다음" are off at the first and the last page, also after a press has led there.
+    const prev = modal(page).getByRole('button', { name: '이전' });
+    const next = modal(page).getByRole('button', { name: '다음' });
+    const pager = async () => [
+      await modal(page).locator('.sm-pdf-page').textContent(),
+      await prev.isDisabled(),
+      await next.isDisabled(),
+    ];
+    expect(await pager()).toEqual(['1 / 3', true, false]);
+    for (const [button, shown] of [
+      [next, ['2 / 3', false, false]],
+      [next, ['3 / 3', false, true]],
+      [prev, ['2 / 3', false, false]],
+      [prev, ['1 / 3', true, false]],
+      [next, ['2 / 3', false, false]],
+      [next, ['3 / 3', false, true]],
+    ] as const) {
+      await button.tap();
+      await expect.poll(pager).toEqual(shown);
+    }
     await expect
       .poll(async () => Number(/열람 (\d+)초/.exec((await status(page).textContent()) ?? '')?.[1] ?? 0), {
         timeout: 10000,
@@ -246,9 +250,9 @@ describe('safety education', () => {
 
     await modal(page).locator('#sm-answer-0').selectOption('1');
     await modal(page).locator('#sm-answer-1').fill('LOTO');
-    await modal(page).locator('.sm-pad-canvas').scrollIntoViewIfNeeded();
-    await draw(page, '.sm-pad-canvas');
     await checkScreen(page, 'education-sign');
+    // Signed with a finger, then the very first tap on the button submits.
+    await drawWithFinger(page, '#content-modal-body .sm-pad-canvas');
     await sign.tap();
     await expectToast(page, '교육 이수를 완료했습니다.');
     await modal(page).locator('.sm-signed').waitFor();

@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { answerNextDialog, checkScreen, expectToast } from './harness.ts';
+import { drawWithFinger } from './finger.ts';
 import { planDir } from '../server/src/services/safety-signature.ts';
 
 const s = useSession();
@@ -67,27 +68,6 @@ function answerDialogs(page: Page, answers: (boolean | string | null)[]): Promis
     };
     page.on('dialog', next);
   });
-}
-
-/** Draws a zigzag across an element with one finger (touch events, as a phone sends them). */
-async function drawWithFinger(page: Page, selector: string): Promise<{ x: number; y: number }[]> {
-  await page.locator(selector).scrollIntoViewIfNeeded();
-  const box = (await page.locator(selector).boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const points = Array.from({ length: 14 }, (_, i) => ({
-    x: box.x + 24 + (i * (box.width - 48)) / 13,
-    y: box.y + box.height / 2 + (i % 2 ? -box.height / 4 : box.height / 4),
-  }));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[0]!] });
-  for (const p of points.slice(1)) {
-    // Small steps, so each segment is drawn as the finger goes.
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  // A tap right after a lifted finger can be taken as part of the same gesture.
-  await page.waitForTimeout(400);
-  return points.map((p) => ({ x: p.x - box.x, y: p.y - box.y, w: box.width, h: box.height })) as never;
 }
 
 /** Width, height and the alpha at some points of a PNG, read by the browser itself. */
@@ -230,12 +210,7 @@ describe('safety plans', () => {
     await sign.locator('.sm-pad-canvas').scrollIntoViewIfNeeded();
     const padBox = (await sign.locator('.sm-pad-canvas').boundingBox())!;
     expect(padBox.width).toBeLessThan(640);
-    const strokes = (await drawWithFinger(user, '#content-modal-body .sm-pad-canvas')) as unknown as {
-      x: number;
-      y: number;
-      w: number;
-      h: number;
-    }[];
+    const strokes = await drawWithFinger(user, '#content-modal-body .sm-pad-canvas');
     expect(await sign.locator('.sm-pad-hint').isHidden()).toBe(true);
     await checkScreen(user, 'safety-signature-pad');
     await tapCentred(user, '#content-modal-body [data-sm="internal-sign"]');
@@ -364,6 +339,39 @@ describe('safety plans', () => {
     expect(await page.isDisabled('#sm-education-from')).toBe(true);
     await checkScreen(page, 'education-list-all-periods');
   });
+  it('the filter forms fit a phone screen: each field, the dates and months too, inside its card', async () => {
+    const page = await s.newPage();
+    await s.login(page, 'user');
+    const outside = (key: string) =>
+      page.evaluate((key) => {
+        const form = document.querySelector<HTMLElement>(`#page-${key} .sm-filter`)!;
+        const box = form.getBoundingClientRect();
+        const style = getComputedStyle(form);
+        const left = box.left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft);
+        const right = box.right - parseFloat(style.borderRightWidth) - parseFloat(style.paddingRight);
+        const fields = [...form.querySelectorAll<HTMLElement>('input:not([type="checkbox"]), select')];
+        return fields
+          .filter((f) => {
+            const r = f.getBoundingClientRect();
+            return r.left < left - 0.5 || r.right > right + 0.5 || r.right > innerWidth;
+          })
+          .map((f) => f.id);
+      }, key);
+    for (const width of [390, 360]) {
+      await page.setViewportSize({ width, height: 844 });
+      for (const [label, key] of [
+        ['공사안전관리', 'construction'],
+        ['작업위험성평가', 'internal'],
+        ['부서안전교육', 'education'],
+      ] as const) {
+        await openSafetyPage(page, label, key);
+        expect(await outside(key), `${key} at ${width} px`).toEqual([]);
+      }
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await checkScreen(page, 'education-list-filter');
+  });
+
   it('plan texts with markup in them stay text on every safety screen', async () => {
     const evil = '<img src=x onerror="window.__smHit=1">';
     const created = await s.api('office').post<{ id: string }>(`${B}/plans`, {
@@ -508,6 +516,9 @@ describe('construction sites', () => {
     );
     await phone.check('#confirm');
     await drawWithFinger(phone, '#pad');
+    // This page's pad does not take the finger's touches whole, so the browser keeps the stroke's
+    // gesture open for a moment and a tap soon after the lift can be taken as part of it.
+    await phone.waitForTimeout(400);
     expect(await phone.isChecked('#confirm')).toBe(true);
     await checkScreen(phone, 'safety-sign-in-page');
     const posted = phone.waitForResponse((r) => r.request().method() === 'POST');

@@ -244,6 +244,48 @@ describe('back key and shell controls', () => {
     await page.context().close();
   });
 
+  it('hands the focus back to "더보기" when the drawer closes, with its ring only after a key', async () => {
+    const page = await s.newPage();
+    await s.login(page, 'user');
+    const more = '.bottom-bar .nav-item[data-page=""]';
+    const open = {
+      tap: () => page.tap(more),
+      keys: async () => {
+        await page.locator(more).focus();
+        await page.keyboard.press('Enter');
+      },
+    };
+    const close = {
+      '✕': () => page.tap('#drawer [aria-label="닫기"]'),
+      backdrop: () => page.touchscreen.tap(10, 400),
+      back: () => page.goBack(),
+      Escape: () => page.keyboard.press('Escape'),
+    };
+    // A keyboard close first, so the touch closes after it start from a ring on the button.
+    const cases: [keyof typeof open, keyof typeof close, boolean][] = [
+      ['keys', 'Escape', true],
+      ['tap', 'back', false],
+      ['keys', 'Escape', true],
+      ['tap', '✕', false],
+      ['keys', 'backdrop', false],
+      ['tap', 'backdrop', false],
+      ['tap', 'Escape', true],
+    ];
+    for (const [how, by, ring] of cases) {
+      await open[how]();
+      await page.locator('#drawer.open').waitFor();
+      await close[by]();
+      await page.locator('#drawer').waitFor({ state: 'hidden' });
+      const focus = await page.evaluate((sel) => {
+        const el = document.querySelector<HTMLElement>(sel)!;
+        return [el === document.activeElement, getComputedStyle(el).outlineStyle !== 'none'];
+      }, more);
+      expect(focus, `opened by ${how}, closed by ${by}`).toEqual([true, ring]);
+    }
+    await checkScreen(page, 'drawer-closed-by-key');
+    await page.context().close();
+  });
+
   it('keeps the theme across a reload and logs out to the login screen', async () => {
     const page = await s.newPage();
     await s.login(page, 'admin');

@@ -4,6 +4,7 @@ import { API } from '../core/api.ts';
 import { _detailField, textOf } from '../core/format.ts';
 import { emptyState, loadFailure, skeletonCards } from '../core/ui.ts';
 import type { LoadOutcome } from '../core/list-loader.ts';
+import { icon } from '../core/icons.ts';
 import { choiceField } from '../core/choice-field.ts';
 import { lazyListOnce } from './lazy-list.ts';
 import {
@@ -100,7 +101,7 @@ function _renderExtra(): void {
         @click=${() => EquipmentPage.toggleTypeGrid()}
       >
         <span>${open ? '유형 접기' : `유형 필터: ${filter || '전체'}`}</span>
-        <span class="type-toggle-mark" aria-hidden="true">${open ? '▾' : '▸'}</span>
+        ${icon('chevron', 'icon type-toggle-mark')}
       </button>
       <div class="type-grid" id="eq-type-grid" ?hidden=${!open}>
         ${_typeCard('전체', records.length, filter === '', '')}

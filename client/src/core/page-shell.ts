@@ -216,12 +216,40 @@ export const FIELD_SLOTS: Slot[] = [
   { page: 'paint-purchase', label: '구매요청', icon: 'cart' },
 ];
 
+/**
+ * Whether the last press was a key rather than a finger. "더보기" gets the focus back when the drawer
+ * closes; the browser draws a ring on a focus moved by script whenever one was drawn before it, so
+ * after a tap, the backdrop or the back key the ring stayed on the button. Such a focus is marked
+ * quiet (no ring) until the next key press; after a key, as after Escape, the ring shows.
+ */
+let _keyed = false;
+let _watching = false;
+
+function _watchInput(): void {
+  if (_watching) return;
+  _watching = true;
+  document.addEventListener(
+    'keydown',
+    () => {
+      _keyed = true;
+      document.querySelector('[data-quiet-focus]')?.removeAttribute('data-quiet-focus');
+    },
+    true,
+  );
+  document.addEventListener('pointerdown', () => (_keyed = false), true);
+}
+
+const _quietUnlessKeyed = (e: FocusEvent) =>
+  (e.currentTarget as HTMLElement).toggleAttribute('data-quiet-focus', !_keyed);
+const _unquiet = (e: FocusEvent) => (e.currentTarget as HTMLElement).removeAttribute('data-quiet-focus');
+
 export function renderBottomBar(
   el: HTMLElement,
   slots: Slot[],
   current: string,
   onTap: (page: string | null) => void,
 ): void {
+  _watchInput();
   const all: (Slot | null)[] = [...slots];
   while (all.length < 4) all.push(null);
   render(
@@ -238,7 +266,14 @@ export function renderBottomBar(
             </button>`
           : html`<span class="nav-item nav-hidden" hidden></span>`,
       )}
-      <button type="button" class="nav-item" data-page="" @click=${() => onTap(null)}>
+      <button
+        type="button"
+        class="nav-item"
+        data-page=""
+        @click=${() => onTap(null)}
+        @focus=${_quietUnlessKeyed}
+        @blur=${_unquiet}
+      >
         ${icon('more')}<span class="nav-label">더보기</span>
       </button>`,
     el,

@@ -11,7 +11,7 @@ import { nodeChoiceLabel } from './screen-logic.ts';
 
 const FIELD_IDS: Record<'target' | 'sourceBreakerId', string> = {
   target: 'emap-wire-target',
-  sourceBreakerId: 'emap-wire-breaker',
+  sourceBreakerId: 'emap-wire-source-breaker',
 };
 
 /** Opens the editor for the wire, or for a new wire without an id. */
@@ -42,7 +42,7 @@ export function openConnectionEditor(host: MapHost, edgeId?: string | null): voi
         form.sourceBreakerId = breakerFor(findNode(doc, v), existing?.sourceBreakerId);
         redraw();
       })}
-      ${select('emap-wire-breaker', '출력 차단기', breakerChoices(findNode(doc, form.source)), form.sourceBreakerId, (v) => (form.sourceBreakerId = v))}
+      ${select('emap-wire-source-breaker', '출력 차단기', breakerChoices(findNode(doc, form.source)), form.sourceBreakerId, (v) => (form.sourceBreakerId = v))}
       ${select('emap-wire-target', '도착 설비', nodeChoices, form.target, (v) => (form.target = v))}
       ${select(
         'emap-wire-kind',

@@ -40,6 +40,12 @@ export const EDUCATION_ACTIONS: Record<string, Handler> = {
   'material-complete': () => sendProgress(true, false),
 };
 
+/**
+ * Actions whose buttons keep their own enabled state: a page turn draws one page at a time and
+ * leaves "이전" or "다음" off at the first or the last page, which `busy` would switch back on.
+ */
+export const OWN_BUTTON_STATE: ReadonlySet<string> = new Set(['pdf-prev', 'pdf-next']);
+
 let installed = false;
 
 /** The listeners of the education screens, installed once: quiz type changes and the app hiding. */

@@ -10,7 +10,12 @@ import { addRisk, edit, pickParticipants, removeRisk, renderMeasures } from './f
 import { clearSignature, getSignature, initSignature } from './signature.ts';
 import { clearStop, daily, dailyDay, freshPlan, internalSign, openReport, transition } from './actions.ts';
 import { openQR, printQR, qrSVG } from './qr.ts';
-import { EDUCATION_ACTIONS, createEducation, installEducation } from './education-actions.ts';
+import {
+  EDUCATION_ACTIONS,
+  OWN_BUTTON_STATE,
+  createEducation,
+  installEducation,
+} from './education-actions.ts';
 import { openEducation, publishEducation, quizRow } from './education.ts';
 import { uploadEducation } from './education-upload.ts';
 import { validateEducationFiles } from './education-logic.ts';
@@ -89,9 +94,10 @@ const ACTIONS: Record<string, Handler> = {
 
 /** Runs the action of a pressed `data-sm` control. */
 function action(el: HTMLElement): Promise<void> {
-  const handler = ACTIONS[el.dataset.sm ?? ''];
+  const name = el.dataset.sm ?? '';
+  const handler = ACTIONS[name];
   if (!handler) return Promise.resolve();
-  const button = el instanceof HTMLButtonElement ? el : null;
+  const button = el instanceof HTMLButtonElement && !OWN_BUTTON_STATE.has(name) ? el : null;
   return busy(button, () => handler(el, el.dataset.id ?? ''));
 }
 

@@ -80,6 +80,10 @@ export function initSignature(area: ParentNode = document): void {
   };
   canvas.addEventListener('pointerup', end);
   canvas.addEventListener('pointercancel', end);
+  // The pad takes a finger's touches whole. Otherwise the browser still tracks the stroke as a
+  // gesture and swallows a tap that follows the lift closely: the first tap on "교육 이수 서명 제출"
+  // or "서명 제출" right after signing did nothing. Pointer events still come.
+  canvas.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false });
 }
 
 /** "다시 서명": the whole surface cleared, the placeholder back. */
