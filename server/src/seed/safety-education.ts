@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import type { DB, EducationViewKind, SafetyEducationStatus } from '../db/types.ts';
 import { writePrivateFile } from '../services/files.ts';
 import { educationDir, type QuizQuestion } from '../services/safety-education.ts';
-import { seoulDate } from '../services/safety-plans.ts';
 import { newSignatureName } from '../services/safety-signature.ts';
 import { loadFonts } from '../services/safety-reports.ts';
 import { encodeRgbPng } from './png.ts';
@@ -139,7 +138,7 @@ interface DemoEducation {
 }
 
 export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
-  const today = seoulDate();
+  const today = ctx.today;
   const pdf = await materialPdf();
   const picture = warningPng();
   const educations: DemoEducation[] = [

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { join } from 'node:path';
 import type { DB, SafetyPlanStatus, SafetyPlanType } from '../db/types.ts';
 import { writePrivateFile } from '../services/files.ts';
-import { matchKey, seoulDate } from '../services/safety-plans.ts';
+import { matchKey } from '../services/safety-plans.ts';
 import {
   SIGNATURE_HEIGHT,
   SIGNATURE_WIDTH,
@@ -313,7 +313,7 @@ export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
     )
     .returning(['id', 'category', 'item_text'])
     .execute();
-  const today = seoulDate();
+  const today = ctx.today;
   let sigSeed = 0;
 
   for (const p of PLANS) {
