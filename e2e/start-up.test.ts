@@ -25,8 +25,15 @@ async function systemGlyphs(cdp: CDPSession, selector: string): Promise<number[]
   return counts;
 }
 
-const assetsLoaded = (page: Page, part: string) =>
-  page.evaluate((p) => performance.getEntriesByType('resource').some((e) => e.name.includes(p)), part);
+/**
+ * Whether a file whose address holds `part` has been loaded, by the browser's network events (the
+ * page's `performance` belongs to the test clock, which keeps no resource entries).
+ */
+function loads(page: Page): (part: string) => boolean {
+  const done: string[] = [];
+  page.on('requestfinished', (r) => done.push(r.url()));
+  return (part) => done.some((url) => url.includes(part));
+}
 const sections = (page: Page) =>
   page.$$eval('#pages > .page', (els) => els.map((el) => (el as HTMLElement).dataset.page));
 
@@ -80,14 +87,15 @@ describe('the login screen', () => {
 describe('pages and modules', () => {
   it('loads the first page while the login form waits, draws pages as they open, and the bottom bar’s ahead', async () => {
     const page = await s.newPage();
+    const loaded = loads(page);
     await page.goto(s.baseUrl + '/');
     await page.locator('#login-id').waitFor();
-    await expect.poll(() => assetsLoaded(page, '/assets/equipment-')).toBe(true);
+    await expect.poll(() => loaded('/assets/equipment-')).toBe(true);
     expect(await sections(page)).toEqual([]);
     await s.login(page, 'user');
     await page.locator('#page-equipment .eq-card').first().waitFor();
     expect(await sections(page)).toEqual(['equipment']);
-    await expect.poll(() => assetsLoaded(page, '/assets/worklog-')).toBe(true);
+    await expect.poll(() => loaded('/assets/worklog-')).toBe(true);
     await page.tap('.bottom-bar .nav-item[data-page="worklog"]');
     await page.locator('#page-worklog .wl-card').first().waitFor();
     expect(await sections(page)).toEqual(['equipment', 'worklog']);
