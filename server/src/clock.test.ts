@@ -83,10 +83,13 @@ const PAST_DAYS = [
   ['safety_inspections', 'inspect_date'],
   ['safety_tbm_submissions', 'work_date'],
 ] as const;
-/** And as stored UTC times. */
+/** And as stored UTC times, none after the clock's instant. */
 const PAST_STAMPS = [
   ['safety_plan_signatures', 'signed_at'],
+  ['safety_plan_corrections', 'created_at'],
+  ['safety_tbm_submissions', 'submitted_at'],
   ['safety_educations', 'published_at'],
+  ['safety_education_signatures', 'signed_at'],
   ['paint_purchase_requests', 'completed_at'],
 ] as const;
 
@@ -124,7 +127,7 @@ describe('a server pinned to the first minutes of a year in Seoul, while UTC is 
     const stamps: string[] = [];
     for (const [table, column] of PAST_STAMPS) stamps.push(...(await read(table, column)));
     expect(stamps.length).toBeGreaterThan(5);
-    expect(stamps.filter((s) => seoulDate(new Date(`${s.replace(' ', 'T')}Z`)) > '2027-01-01')).toEqual([]);
+    expect(stamps.filter((s) => s > utcStamp(NOW))).toEqual([]);
   });
 
   it('books, numbers and stamps on the Seoul day of its clock', async () => {

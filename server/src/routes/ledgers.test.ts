@@ -15,8 +15,6 @@ afterAll(() => t.close());
 
 const get = (url: string) => t.app.inject({ url, headers: user });
 const year = Number(TEST_TODAY.slice(0, 4));
-// The first of this month: never in the future, and its operating hours are recorded.
-const thisMonth = Number(TEST_TODAY.slice(5, 7));
 
 describe('failure indicators', () => {
   it('lists the machines tracked for failure analysis', async () => {
@@ -27,7 +25,8 @@ describe('failure indicators', () => {
   });
 
   it('counts a failure log of the equipment at once, and only failures', async () => {
-    const key = String(thisMonth);
+    // Logs on the first of this month: never in the future, and its operating hours are recorded.
+    const key = String(Number(TEST_TODAY.slice(5, 7)));
     const url = `/api/failure/EQ-0002/${year}`;
     const before = (await get(url)).json().monthly as Record<string, Json>;
     expect(Object.keys(before)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12']);
