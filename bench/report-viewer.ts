@@ -4,7 +4,7 @@ import { buildApp } from '../server/src/app.ts';
 import { CLIENT_DIR, PHONE } from '../e2e/harness.ts';
 import { launchBrowser, tempFolder, type LaunchedBrowser } from '../e2e/browser.ts';
 import { writePrivateFile } from '../server/src/services/files.ts';
-import { matchKey, seoulDate } from '../server/src/services/safety-plans.ts';
+import { matchKey } from '../server/src/services/safety-plans.ts';
 import { newSignatureName, planDir } from '../server/src/services/safety-signature.ts';
 import { pdfPageCount } from '../server/src/services/safety-uploads.ts';
 import { demoSignaturePng } from '../server/src/seed/safety-plans.ts';
@@ -28,7 +28,7 @@ async function tenPagePlan(app: FastifyInstance): Promise<string> {
     .where('writer_id', '=', 'office')
     .orderBy('id')
     .executeTakeFirstOrThrow();
-  const today = seoulDate();
+  const today = app.today();
   const report = async () => {
     const token = (
       await app.inject({

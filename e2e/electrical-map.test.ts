@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
-import { answerNextDialog, checkScreen, expectToast } from './harness.ts';
+import { answerNextDialog, checkScreen, expectToast, TEST_NOW } from './harness.ts';
 import {
   button,
   doubleTap,
@@ -296,7 +296,7 @@ describe('editing', () => {
       '2025-03-12 · 정기점검',
     ]);
     await page.getByRole('button', { name: '＋ 점검 등록' }).tap();
-    expect(await page.locator('#emap-hist-0-date').inputValue()).toBe(new Date().toISOString().slice(0, 10));
+    expect(await page.locator('#emap-hist-0-date').inputValue()).toBe(TEST_NOW.toISOString().slice(0, 10));
     await page.fill('#emap-hist-0-type', '');
     await page.tap('#form-save');
     await page.locator('#emap-hist-0-type-error').waitFor();
@@ -311,7 +311,7 @@ describe('editing', () => {
     expect(tr1.inspections!.map((e) => e.type)).toEqual(['절연저항 측정', '열화상 점검', '정기점검']);
     expect(tr1.inspections![0]).toEqual({
       id: expect.stringMatching(/^insp_/),
-      date: new Date().toISOString().slice(0, 10),
+      date: TEST_NOW.toISOString().slice(0, 10),
       type: '절연저항 측정',
       result: 'attention',
       note: '2차측 절연저항 저하, 재측정 예정',

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { useSession } from './use-session.ts';
-import { expectToast, PHONE, checkScreen, answerNextDialog, UNSAVED } from './harness.ts';
+import { expectToast, PHONE, checkScreen, answerNextDialog, UNSAVED, TEST_TODAY } from './harness.ts';
 import { demoPng } from '../server/src/seed/png.ts';
 
 const s = useSession();
@@ -184,10 +184,10 @@ describe('work logs', () => {
     await page.locator(`${wlPage} .wl-card`).first().waitFor();
     const start = await page.inputValue('#worklog-start');
     const end = await page.inputValue('#worklog-end');
-    const now = new Date();
-    const ym = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
-    expect(start).toBe(`${ym}-01`);
-    expect(end).toBe(`${ym}-${new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()}`);
+    // The phone keeps Seoul time: its month is the session's Seoul month.
+    const [y, m] = TEST_TODAY.split('-').map(Number) as [number, number];
+    expect(start).toBe(`${TEST_TODAY.slice(0, 7)}-01`);
+    expect(end).toBe(`${TEST_TODAY.slice(0, 7)}-${new Date(Date.UTC(y, m, 0)).getUTCDate()}`);
     const month = (await s.api('user').get<Log[]>(`/api/worklog?start_date=${start}&end_date=${end}`)).body;
     expect(await text(`${wlPage} .list-count`)).toBe(`(${month.length}건)`);
 

@@ -6,11 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import BetterSqlite3 from 'better-sqlite3';
 import { buildApp, type AppOptions } from '../server/src/app.ts';
 import { launchBrowser, tempFolder, type LaunchedBrowser } from './browser.ts';
+import { testClock } from '../server/src/test/clock.ts';
 
 import { checkScreen } from './a11y.ts';
 
 export { chromiumPath, launchBrowser } from './browser.ts';
 export { checkScreen } from './a11y.ts';
+/** The instant of every session (`TEST_NOW`): the server's clock and each page's start there. */
+export { TEST_NOW, TEST_TODAY } from '../server/src/test/clock.ts';
 
 export const PASSWORD = 'e2e-pass-5678';
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -77,6 +80,7 @@ export async function startSession(
       clientDir: CLIENT_DIR,
       logLevel: false,
       databaseUrl: options.databaseUrl,
+      clock: testClock(),
       ...options.app,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -118,6 +122,8 @@ export async function startSession(
     async newContext(options) {
       const context = await browser.newContext({ ...PHONE, ...options });
       contexts.push(context);
+      // The phone's clock reads the server's and runs on, timers and all.
+      await context.clock.install({ time: server.clock() });
       return context;
     },
     async newPage(context) {

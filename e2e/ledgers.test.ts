@@ -2,8 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { openFromDrawer } from './drawer.ts';
-import { checkScreen } from './harness.ts';
-import { seoulDate } from '../server/src/services/preventive-plan.ts';
+import { checkScreen, TEST_TODAY } from './harness.ts';
 
 const s = useSession();
 
@@ -18,7 +17,7 @@ const countIs = (page: Page, key: string, n: number) =>
     [key, n] as const,
   );
 
-const today = seoulDate();
+const today = TEST_TODAY;
 const [Y, M, D] = today.split('-').map(Number) as [number, number, number];
 /** Today plus whole months and days, by the calendar (a day the month lacks rolls over). */
 const plus = (months: number, days = 0) =>

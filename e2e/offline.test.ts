@@ -251,6 +251,7 @@ describe('a new version', () => {
         demoPassword: PASSWORD,
         clientDir: site.path,
         logLevel: false,
+        clock: s.app.clock,
       });
       await app.listen({ port: 0, host: '127.0.0.1' });
       const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;

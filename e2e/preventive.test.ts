@@ -2,9 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { openFromDrawer } from './drawer.ts';
-import { answerNextDialog, checkScreen, expectToast } from './harness.ts';
+import { answerNextDialog, checkScreen, expectToast, TEST_TODAY } from './harness.ts';
 import { demoPng } from '../server/src/seed/png.ts';
-import { seoulDate } from '../server/src/services/preventive-plan.ts';
 
 const s = useSession();
 
@@ -34,7 +33,7 @@ const choices = (page: Page, sel: string) =>
 
 // The machine under test: a switchboard the demo data leaves without a plan; it gets one here.
 const EQ = 'EQ-0051';
-const today = seoulDate();
+const today = TEST_TODAY;
 const [Y, M] = today.split('-').map(Number) as [number, number];
 const monthOf = (k: number) => {
   const i = Y * 12 + M - 1 + k;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { useSession } from './use-session.ts';
-import { checkScreen, expectToast } from './harness.ts';
+import { checkScreen, expectToast, TEST_TODAY } from './harness.ts';
 import { drawWithFinger } from './finger.ts';
 import { simulateNativeShell } from './native-shell.ts';
 import { SHELL_PLUGINS } from '../client/src/core/test-native-shell.ts';
@@ -303,6 +303,8 @@ describe('markup in education texts', () => {
       .updateTable('safety_educations')
       .set({
         title: `지게차 작업 안전교육${P}`,
+        // Last month's education: moved into this month, so this year's list shows it in January too.
+        education_month: TEST_TODAY.slice(0, 7),
         description: P,
         department: P,
         quiz: JSON.stringify([
@@ -354,9 +356,7 @@ describe('report viewer', () => {
   }
 
   it('previews a signature sheet, saves the exact bytes, and refuses what is not an allowed report', async () => {
-    const page = await s.newPage(
-      await s.browser.newContext({ ...(await import('./harness.ts')).PHONE, acceptDownloads: true }),
-    );
+    const page = await s.newPage(await s.newContext({ acceptDownloads: true }));
     await s.login(page, 'office');
     await openPlanReport(page);
     // The bytes the server sent, as the browser received them.

@@ -2,11 +2,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { answerNextDialog, checkScreen, expectToast } from './harness.ts';
-
-const s = useSession();
+import { clockFrom } from '../server/src/clock.ts';
 
 /** The device's clock in these tests: 10 February 2026, a month with Lunar New Year in it. */
 const NOW = new Date('2026-02-10T10:00:00+09:00');
+// The server's day, whatever TEST_NOW says: its demo plans and memos lie around mid-June, away from
+// the month under test, which holds only what these tests write.
+const s = useSession({ app: { clock: clockFrom(new Date('2026-06-17T10:00:00+09:00')) } });
 const P = '#page-schedule';
 
 interface Plan {

@@ -30,8 +30,15 @@ async function systemGlyphs(cdp: CDPSession, selector: string): Promise<number[]
   return counts;
 }
 
-const assetsLoaded = (page: Page, part: string) =>
-  page.evaluate((p) => performance.getEntriesByType('resource').some((e) => e.name.includes(p)), part);
+/**
+ * Whether a file whose address holds `part` has been loaded, by the browser's network events (the
+ * page's `performance` belongs to the test clock, which keeps no resource entries).
+ */
+function loads(page: Page): (part: string) => boolean {
+  const done: string[] = [];
+  page.on('requestfinished', (r) => done.push(r.url()));
+  return (part) => done.some((url) => url.includes(part));
+}
 const sections = (page: Page) =>
   page.$$eval('#pages > .page', (els) => els.map((el) => (el as HTMLElement).dataset.page));
 
@@ -85,22 +92,23 @@ describe('the login screen', () => {
 describe('pages and modules', () => {
   it('loads the first page while the login form waits, draws pages as they open, and the bottom bar’s ahead', async () => {
     const page = await withShell();
-    let loads = 0;
-    page.on('load', () => loads++);
+    let pageLoads = 0;
+    page.on('load', () => pageLoads++);
+    const loaded = loads(page);
     await page.goto(s.baseUrl + '/');
     await page.locator('#login-id').waitFor();
-    await expect.poll(() => assetsLoaded(page, '/assets/equipment-')).toBe(true);
+    await expect.poll(() => loaded('/assets/equipment-')).toBe(true);
     expect(await sections(page)).toEqual([]);
     await s.login(page, 'user');
     await page.locator('#page-equipment .eq-card').first().waitFor();
     expect(await sections(page)).toEqual(['equipment']);
-    await expect.poll(() => assetsLoaded(page, '/assets/worklog-')).toBe(true);
+    await expect.poll(() => loaded('/assets/worklog-')).toBe(true);
     await page.tap('.bottom-bar .nav-item[data-page="worklog"]');
     await page.locator('#page-worklog .wl-card').first().waitFor();
     expect(await sections(page)).toEqual(['equipment', 'worklog']);
     // One document throughout: the offline shell took control during all this without a reload.
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-    expect(loads).toBe(1);
+    expect(pageLoads).toBe(1);
     await checkScreen(page, 'worklog-first-visit');
     await page.context().close();
   });

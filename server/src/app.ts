@@ -23,6 +23,7 @@ import {
 } from './settings.ts';
 import { documentProblem, textProblem, validationMessage, validatorCompiler } from './validation.ts';
 import { privateDir, uploadError } from './services/files.ts';
+import { seoulDate, systemClock, type Clock } from './clock.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -45,6 +46,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Viewing times, upload pieces and media addresses of safety education (defaults in settings.ts). */
   education?: Partial<EducationSettings>;
+  /** Where "now" and "today" come from; the machine's own time unless pinned (tests, `CLOCK_NOW`). */
+  clock?: Clock;
 }
 
 export interface ResolvedSettings {
@@ -71,6 +74,10 @@ declare module 'fastify' {
     engine: Engine;
     settings: ResolvedSettings;
     routeTable: RouteEntry[];
+    /** The server's clock: every date it works out or stamps comes from here. */
+    clock: Clock;
+    /** Today in Seoul by the server's clock, `YYYY-MM-DD`. */
+    today(): string;
   }
 }
 
@@ -97,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A malformed public address stops the start, not the first QR sheet.
   const publicUrl = options.publicUrl ? normalisePublicUrl(options.publicUrl) : null;
   const dataDir = privateDir(resolve(options.dataDir));
+  const clock = options.clock ?? systemClock;
   const { db, engine, close } = openDatabase({
     dataDir,
     databaseUrl: options.databaseUrl,
@@ -108,7 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     seeded = await withStartupLock(db, engine, async (conn) => {
       await migrateToLatest(conn);
       return options.seed !== false && options.demoPassword
-        ? seedDemoData(conn, { dataDir, demoPassword: options.demoPassword })
+        ? seedDemoData(conn, { dataDir, demoPassword: options.demoPassword, now: clock() })
         : false;
     });
   } catch (error) {
@@ -136,6 +144,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(validatorCompiler);
   app.decorate('db', db);
   app.decorate('engine', engine);
+  app.decorate('clock', clock);
+  app.decorate('today', () => seoulDate(clock()));
   app.decorate('settings', {
     dataDir,
     tokenSecret: loadTokenSecret(dataDir, options.tokenSecret),

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
 import { settingsFromEnv } from './settings.ts';
+import { clockFrom, seoulWallTime } from './clock.ts';
 import { DEMO_USERS } from './seed/users.ts';
 
 const settings = settingsFromEnv();
@@ -21,6 +22,7 @@ const app = await buildApp({
   poolSize: settings.poolSize,
   publicUrl: settings.publicUrl,
   education: settings.education,
+  clock: settings.clockNow ? clockFrom(settings.clockNow) : undefined,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
@@ -32,6 +34,9 @@ const lines = [
   // The address may carry a password: only the engine is printed.
   `데이터베이스: ${app.engine === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : 'SQLite (데이터 폴더의 quorvel.db)'}`,
 ];
+if (settings.clockNow) {
+  lines.push(`서버 시계: ${seoulWallTime(app.clock()).replace('T', ' ')} (서울, CLOCK_NOW부터 흐름)`);
+}
 if (app.settings.seeded) {
   lines.push('데모 계정 (사번 / 역할):');
   for (const u of DEMO_USERS)

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { databaseSettingsFromEnv } from './db/engine.ts';
+import { parseInstant } from './clock.ts';
 
 export const DEFAULT_INITIAL_PASSWORD = 'initpw5678';
 
@@ -23,6 +24,8 @@ export interface Settings {
   publicUrl?: string;
   /** `EDUCATION_IMAGE_SECONDS`, `EDUCATION_PAGE_SECONDS`: least viewing time of education material. */
   education: Partial<EducationSettings>;
+  /** `CLOCK_NOW`: the instant the server's clock starts at (it runs on from there); absent, the machine's time. */
+  clockNow?: Date;
 }
 
 /** Reads the server's settings from the environment, with their documented defaults. */
@@ -43,6 +46,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       imageSeconds: wholeSeconds(env.EDUCATION_IMAGE_SECONDS),
       pageSeconds: wholeSeconds(env.EDUCATION_PAGE_SECONDS),
     },
+    // A malformed value stops the start: a server on the wrong day would book on it.
+    clockNow: env.CLOCK_NOW ? parseInstant(env.CLOCK_NOW, 'CLOCK_NOW') : undefined,
   };
 }
 

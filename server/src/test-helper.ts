@@ -6,12 +6,16 @@ import { sql } from 'kysely';
 import { buildApp, type AppOptions } from './app.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { createTestDatabase, testEngine } from './test/databases.ts';
+import { testClock } from './test/clock.ts';
+
+export { TEST_NOW, TEST_TODAY, testClock } from './test/clock.ts';
 
 export const TEST_PASSWORD = 'test-pass-1234';
 
 /**
  * A fresh app with the demo data on a new temporary database of the test project's engine (SQLite
  * in the temporary data folder, or a new PostgreSQL database), and a way to log in as each demo role.
+ * Its clock starts at `TEST_NOW`; a second instance on the same data shares it (`app.clock`).
  */
 export async function makeTestApp(options: Partial<AppOptions> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
@@ -25,6 +29,7 @@ export async function makeTestApp(options: Partial<AppOptions> = {}) {
       clientDir: null,
       logLevel: false,
       databaseUrl: database?.url,
+      clock: testClock(),
       ...options,
     });
     await app.ready();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../app.ts';
-import { makeTestApp, TEST_PASSWORD } from '../test-helper.ts';
+import { makeTestApp, testClock, TEST_PASSWORD } from '../test-helper.ts';
 import { createTestDatabase, testEngine } from '../test/databases.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +28,7 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
       clientDir: null,
       logLevel: false,
       databaseUrl: a.databaseUrl,
+      clock: a.app.clock,
     });
     token = await a.token('user');
   });
@@ -167,6 +168,7 @@ describe.runIf(testEngine() === 'postgres')('two instances starting together on 
   it('migrate and seed it once', async () => {
     const database = await createTestDatabase();
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
+    const clock = testClock();
     const start = () =>
       buildApp({
         dataDir,
@@ -175,6 +177,7 @@ describe.runIf(testEngine() === 'postgres')('two instances starting together on 
         clientDir: null,
         logLevel: false,
         databaseUrl: database.url,
+        clock,
       });
     const apps = await Promise.all([start(), start()]);
     try {

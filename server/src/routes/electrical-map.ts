@@ -296,7 +296,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
             user_name: user.user_name,
             action,
             base_revision: baseRevision,
-            created_at: new Date().toISOString(),
+            // The history shows the day of each save: the server's day, not the machine's.
+            created_at: app.clock().toISOString(),
           })
           .execute();
         return { id: factoryId, name, revision, document };

@@ -182,6 +182,7 @@ describe('concurrent bookings', () => {
           clientDir: null,
           logLevel: false,
           databaseUrl: ctx.databaseUrl,
+          clock: ctx.app.clock,
         }),
       );
     }

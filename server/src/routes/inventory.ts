@@ -103,7 +103,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (!storage) throw badRequest('보관장소를 선택하세요.');
       if (!(await isStoragePlace(db, storage))) throw badRequest('등록되지 않은 보관장소입니다.');
       const unitPrice = body.unit_price ?? 0;
-      const bookedOn = parseBookingDate(body.date);
+      const bookedOn = parseBookingDate(body.date, app.today());
       const result = await inTransaction(db, async (trx) => {
         const stockId = await ensureStockRow(trx, item_code, storage);
         const qty = await moveStock(trx, {
@@ -142,7 +142,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const user = requireRole(request, ...STOCK_ROLES);
       const body = request.body;
       const newQty = body.new_qty;
-      const bookedOn = parseBookingDate(body.date);
+      const bookedOn = parseBookingDate(body.date, app.today());
       const qty = await inTransaction(db, async (trx) => {
         // The count replaces what is on hand now, so the row is read under its lock.
         const id = parseStockId(request.params.stock_id);
@@ -185,7 +185,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const destination = body.new_storage.trim();
       if (!destination) throw badRequest('도착 보관장소를 선택하세요.');
       if (!(await isStoragePlace(db, destination))) throw badRequest('등록되지 않은 보관장소입니다.');
-      const bookedOn = parseBookingDate(body.date);
+      const bookedOn = parseBookingDate(body.date, app.today());
       const result = await inTransaction(db, async (trx) => {
         const from = await stockRowOrNotFound(trx, request.params.stock_id);
         if (destination === from.storage) throw badRequest('출발 보관장소와 도착 보관장소가 같습니다.');

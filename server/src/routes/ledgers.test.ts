@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp } from '../test-helper.ts';
+import { makeTestApp, TEST_TODAY } from '../test-helper.ts';
 import { GRADE_CRITERIA, gradeOf, monthlyFigures } from '../services/ledgers.ts';
-import { seoulDate } from '../services/preventive-plan.ts';
 
 type Json = Record<string, unknown>;
 
@@ -15,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const get = (url: string) => t.app.inject({ url, headers: user });
-const year = Number(seoulDate().slice(0, 4));
+const year = Number(TEST_TODAY.slice(0, 4));
 
 describe('failure indicators', () => {
   it('lists the machines tracked for failure analysis', async () => {
@@ -26,6 +25,8 @@ describe('failure indicators', () => {
   });
 
   it('counts a failure log of the equipment at once, and only failures', async () => {
+    // Logs on the first of this month: never in the future, and its operating hours are recorded.
+    const key = String(Number(TEST_TODAY.slice(5, 7)));
     const url = `/api/failure/EQ-0002/${year}`;
     const before = (await get(url)).json().monthly as Record<string, Json>;
     expect(Object.keys(before)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12']);
@@ -34,16 +35,22 @@ describe('failure indicators', () => {
         method: 'POST',
         url: '/api/worklog',
         headers: user,
-        payload: { date: `${year}-03-05`, category, eq_id: 'EQ-0002', repair_content: '교체', repair_time },
+        payload: {
+          date: `${TEST_TODAY.slice(0, 8)}01`,
+          category,
+          eq_id: 'EQ-0002',
+          repair_content: '교체',
+          repair_time,
+        },
       });
     expect((await post('고장', 1.2)).statusCode).toBe(200);
     expect((await post('고장', 0.3)).statusCode).toBe(200);
     expect((await post('정비', 5)).statusCode).toBe(200);
-    const march = ((await get(url)).json().monthly as Record<string, Json>)['3']!;
-    expect(march.failure_count).toBe((before['3']!.failure_count as number) + 2);
-    expect(march.repair_time).toBeCloseTo((before['3']!.repair_time as number) + 1.5, 6);
-    expect(march.operating_hours).toBe(before['3']!.operating_hours);
-    expect(march.operating_hours).toBeGreaterThan(0);
+    const month = ((await get(url)).json().monthly as Record<string, Json>)[key]!;
+    expect(month.failure_count).toBe((before[key]!.failure_count as number) + 2);
+    expect(month.repair_time).toBeCloseTo((before[key]!.repair_time as number) + 1.5, 6);
+    expect(month.operating_hours).toBe(before[key]!.operating_hours);
+    expect(month.operating_hours).toBeGreaterThan(0);
   });
 
   it.each([
@@ -111,7 +118,7 @@ describe('safety inspections and spare parts', () => {
     const list = (await get('/api/safety')).json() as Json[];
     expect(list.length).toBeGreaterThan(10);
     expect(list.some((s) => !('next_inspect_date' in s))).toBe(true);
-    const today = seoulDate();
+    const today = TEST_TODAY;
     expect(list.some((s) => typeof s.next_inspect_date === 'string' && s.next_inspect_date < today)).toBe(
       true,
     );

@@ -253,6 +253,7 @@ describe.runIf(testEngine() === 'postgres')('completion across two instances', (
       clientDir: null,
       logLevel: false,
       databaseUrl: t.databaseUrl,
+      clock: t.app.clock,
     });
   });
   afterAll(() => b?.close());

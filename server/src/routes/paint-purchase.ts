@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { currentUser } from '../auth/guards.ts';
 import { sqlNow } from '../db/column-types.ts';
+import { utcStamp } from '../clock.ts';
 import { forUpdate, inTransaction, lockKey } from '../db/transactions.ts';
 import type { DB } from '../db/types.ts';
 import { badRequest, conflict, notFound } from '../http-errors.ts';
-import { seoulToday } from '../services/inventory-refs.ts';
 import { bookPaintStock, parseRowId, requirePaintStorage, searchText } from '../services/paint-stock.ts';
 import { MAX_PRICE, MAX_STOCK, date, integer, line, number, object } from '../validation.ts';
 import { PAINT_ROOT, containsPattern, pageWindow, pagedQuery, type ListQuery } from './paint-spare.ts';
@@ -61,10 +61,10 @@ const requestSearchText = (v: { request_no: string; requester_name: string; depa
 /** Names the lock under which request numbers are handed out, among PostgreSQL's advisory locks. */
 const REQUEST_NO_LOCK = 0x50615072;
 
-/** The next request number of the day: "PR-YYYYMMDD-NNN" on the plant's calendar. */
-async function nextRequestNo(trx: Kysely<DB>): Promise<string> {
+/** The next request number of `today` (Seoul): "PR-YYYYMMDD-NNN" on the plant's calendar. */
+async function nextRequestNo(trx: Kysely<DB>, today: string): Promise<string> {
   await lockKey(trx, REQUEST_NO_LOCK);
-  const prefix = `PR-${seoulToday().replaceAll('-', '')}-`;
+  const prefix = `PR-${today.replaceAll('-', '')}-`;
   const taken = await trx
     .selectFrom('paint_purchase_requests')
     .select('request_no')
@@ -187,7 +187,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return inTransaction(db, async (trx) => {
       const lines = await linesOf(trx, body.details);
       const header = {
-        request_no: await nextRequestNo(trx),
+        request_no: await nextRequestNo(trx, app.today()),
         requester_name: user.user_name,
         department: (body.department ?? '').trim(),
       };
@@ -256,7 +256,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         if (current.status !== 'DRAFT') throw conflict('이미 입고완료된 구매요청서입니다.');
         const done = await trx
           .updateTable('paint_purchase_requests')
-          .set({ status: 'COMPLETED', completed_at: sqlNow(app.engine), updated_at: sqlNow(app.engine) })
+          .set({ status: 'COMPLETED', completed_at: utcStamp(app.clock()), updated_at: sqlNow(app.engine) })
           .where('id', '=', current.id)
           .where('status', '=', 'DRAFT')
           .executeTakeFirst();
@@ -274,7 +274,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
             storage: current.receipt_storage,
             kind: 'receive' as const,
             quantity: l.quantity,
-            date: seoulToday(),
+            date: app.today(),
             unit_price: l.unit_price,
             note: [`구매요청 ${current.request_no}`, l.note].filter(Boolean).join(' · '),
             ref: `purchase:${current.id}`,

@@ -367,7 +367,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
             storage,
             kind,
             quantity: body.quantity,
-            date: parseBookingDate(body.date),
+            date: parseBookingDate(body.date, app.today()),
             unit_price: kind === 'receive' ? (body.unit_price ?? 0) : null,
             note: (body.note ?? '').trim(),
             user,

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dumpTables, makeTestApp } from '../test-helper.ts';
-import { seoulDate } from '../services/preventive-plan.ts';
+import { dumpTables, makeTestApp, TEST_TODAY } from '../test-helper.ts';
 
 let t: Awaited<ReturnType<typeof makeTestApp>>;
 let admin: Record<string, string>;
@@ -37,7 +36,7 @@ async function expectRefused(method: 'POST' | 'PUT', url: () => string, cases: C
   expect(await dumpTables(t.app)).toEqual(before);
 }
 
-const record = { date: seoulDate(), inspector_name: '박민호', items: [] };
+const record = { date: TEST_TODAY, inspector_name: '박민호', items: [] };
 const item = { overview: '유압', item: '누유', method: '육안', status: '양호' };
 
 const recordCases: Case[] = [

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync, readdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { buildApp } from '../app.ts';
-import { dumpTables, makeTestApp, TEST_PASSWORD } from '../test-helper.ts';
+import { dumpTables, makeTestApp, TEST_PASSWORD, TEST_TODAY } from '../test-helper.ts';
 import { testEngine } from '../test/databases.ts';
-import { monthKey, preventiveDir, seoulDate } from '../services/preventive-plan.ts';
+import { monthKey, preventiveDir } from '../services/preventive-plan.ts';
 
 type Json = Record<string, unknown>;
 interface Occurrence {
@@ -30,7 +30,7 @@ let admin: Record<string, string>;
 // A machine under inspection without a plan in the demo data gets one of its own here.
 const EQ = 'EQ-0048';
 const OTHER = 'EQ-0049';
-const now = seoulDate();
+const now = TEST_TODAY;
 const [Y, M] = now.split('-').map(Number) as [number, number];
 const shift = (k: number) => {
   const i = Y * 12 + M - 1 + k;
@@ -364,6 +364,7 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
       clientDir: null,
       logLevel: false,
       databaseUrl: t.databaseUrl,
+      clock: t.app.clock,
     });
   });
   afterAll(() => second?.close());

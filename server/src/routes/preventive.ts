@@ -9,13 +9,7 @@ import type { DB } from '../db/types.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http-errors.ts';
 import { privateDir, writePrivateFile } from '../services/files.ts';
 import { readImageUpload } from '../services/image-upload.ts';
-import {
-  monthKey,
-  occurrenceStatus,
-  planSummary,
-  preventiveDir,
-  seoulDate,
-} from '../services/preventive-plan.ts';
+import { monthKey, occurrenceStatus, planSummary, preventiveDir } from '../services/preventive-plan.ts';
 import { STORED_NAME, newStoredName } from '../services/worklog-files.ts';
 import { date, line, object } from '../validation.ts';
 import { STAFF_ROLES } from './equipment.ts';
@@ -241,7 +235,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/preventive/equipment', async (request) => {
     requireRole(request, ...STAFF_ROLES);
-    const currentMonth = seoulDate().slice(0, 7);
+    const currentMonth = app.today().slice(0, 7);
     const year = Number(currentMonth.slice(0, 4));
     const targets = await db
       .selectFrom('equipment as e')
@@ -432,7 +426,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       }
       const { bytes, originalName, kind } = await readImageUpload(request);
       const dir = privateDir(preventiveDir(app.settings.dataDir, record.id));
-      const name = newStoredName(kind.ext);
+      const name = newStoredName(kind.ext, app.clock());
       const path = join(dir, name);
       writePrivateFile(path, bytes);
       try {

@@ -9,6 +9,7 @@ import type { DB, SafetyEducationStatus } from '../db/types.ts';
 import { badRequest, conflict, forbidden } from '../http-errors.ts';
 import { FIRST_YEAR, LAST_YEAR, integer, line, object, oneOf, paragraph } from '../validation.ts';
 import { writePrivateFile } from '../services/files.ts';
+import { utcStamp } from '../clock.ts';
 import { PLAN_WRITERS, SAFETY_BASE as BASE } from '../services/safety-plans.ts';
 import { safetyCaller } from '../services/safety-plan-access.ts';
 import { SIGNATURE_MAX_CHARS, newSignatureName, signaturePng } from '../services/safety-signature.ts';
@@ -92,10 +93,10 @@ const educationBody = object(
 
 const educationParams = idParams('교육', 'id');
 const fold = (s: string) => s.normalize('NFC').toLowerCase();
-const stamp = () => new Date().toISOString().slice(0, 19).replace('T', ' ');
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { db, engine } = app;
+  const stamp = () => utcStamp(app.clock());
   // The role comes first: a field worker is refused before anything of the request is looked at.
   app.addHook('preValidation', async (request) => void safetyCaller(request));
 
@@ -302,6 +303,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
               department: caller.team,
               file_name: fileName,
               answers: JSON.stringify(answers.map((a) => a.trim())),
+              signed_at: stamp(),
             })
             .onConflict((oc) => oc.columns(['education_id', 'user_id']).doNothing())
             .returning('user_id')

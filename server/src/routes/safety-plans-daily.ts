@@ -2,15 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { inTransaction } from '../db/transactions.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http-errors.ts';
 import { date, object, paragraph } from '../validation.ts';
-import {
-  SAFETY_BASE as BASE,
-  newNonce,
-  seoulDate,
-  seoulTime,
-  signInPath,
-  tokenHash,
-  tokenOf,
-} from '../services/safety-plans.ts';
+import { SAFETY_BASE as BASE, newNonce, signInPath, tokenHash, tokenOf } from '../services/safety-plans.ts';
 import {
   lockPlan,
   parsePlanId,
@@ -20,6 +12,7 @@ import {
   safetyCaller,
 } from '../services/safety-plan-access.ts';
 import type { PlanRow } from '../services/safety-plan-records.ts';
+import { seoulTime, utcStamp } from '../clock.ts';
 
 /** The text a daily card shows for a sign-in. */
 export function submissionStatus(stop: string, note: string): string {
@@ -69,7 +62,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { schema: { params: planIdParams, querystring: object({ date: date('작업일', { empty: true }) }) } },
     async (request) => {
       const { plan } = await managedConstruction(request, request.params.id, '당일현황을 볼 수 있습니다.');
-      const day = request.query.date || seoulDate();
+      const day = request.query.date || app.today();
       const submissions = await db
         .selectFrom('safety_tbm_submissions')
         .selectAll()
@@ -135,7 +128,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           stop_status: 'CLEARED',
           action_note: request.body.action_note.trim(),
           cleared_by: caller.user_id,
-          cleared_at: new Date().toISOString().slice(0, 19).replace('T', ' '),
+          cleared_at: utcStamp(app.clock()),
         })
         .where('id', '=', sid)
         .where('stop_status', '=', 'OPEN')

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { dumpTables, makeTestApp, roleHeaders } from '../test-helper.ts';
+import { dumpTables, makeTestApp, roleHeaders, TEST_TODAY } from '../test-helper.ts';
 import { encodeRgbPng } from '../seed/png.ts';
 import { SIGNATURE_MAX_CHARS, planDir } from '../services/safety-signature.ts';
-import { seoulDate } from '../services/safety-plans.ts';
 import { normalisePublicUrl } from '../settings.ts';
 
 const B = '/api/safety-management';
@@ -523,7 +522,7 @@ describe('daily status and sign-in', () => {
     });
     expect(stop.statusCode).toBe(200);
     const daily = (await get('office', `${B}/plans/${plan.id}/daily`)).json();
-    expect(daily.date).toBe(seoulDate());
+    expect(daily.date).toBe(TEST_TODAY);
     expect(
       daily.submissions.map((s: Record<string, unknown>) => [
         s.name,

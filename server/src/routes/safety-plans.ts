@@ -8,6 +8,7 @@ import type { DB, SafetyPlanStatus } from '../db/types.ts';
 import { badRequest, conflict, forbidden } from '../http-errors.ts';
 import { date, line, object, oneOf, paragraph } from '../validation.ts';
 import { writePrivateFile } from '../services/files.ts';
+import { utcStamp } from '../clock.ts';
 import {
   PLAN_STATES,
   PLAN_TYPES,
@@ -159,7 +160,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           ),
         );
       }
-      return planListRecords(db, rows, caller);
+      return planListRecords(db, rows, caller, app.today());
     },
   );
 
@@ -169,7 +170,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const caller = safetyCaller(request);
       const plan = await readPlan(db, parsePlanId(request.params.id));
-      return planDetailRecord(db, plan, caller);
+      return planDetailRecord(db, plan, caller, app.today());
     },
   );
 
@@ -201,7 +202,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         await replaceParticipants(trx, id, participants);
         return id;
       });
-      return planDetailRecord(db, await readPlan(db, id), caller);
+      return planDetailRecord(db, await readPlan(db, id), caller, app.today());
     },
   );
 
@@ -235,7 +236,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
             department,
             content: JSON.stringify({ ...content, department }),
             revision: plan.revision + 1,
-            updated_at: new Date().toISOString().slice(0, 19).replace('T', ' '),
+            updated_at: utcStamp(app.clock()),
           })
           .where('id', '=', id)
           .where('revision', '=', plan.revision)
@@ -244,7 +245,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           throw conflict('다른 사용자가 먼저 수정했습니다. 상세 화면을 다시 열어 수정하세요.');
         await replaceParticipants(trx, id, participants);
       });
-      return planDetailRecord(db, await readPlan(db, id), caller);
+      return planDetailRecord(db, await readPlan(db, id), caller, app.today());
     },
   );
 
@@ -285,6 +286,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
             created_by_name: caller.user_name,
             reason: reason.trim(),
             content: JSON.stringify(content),
+            created_at: utcStamp(app.clock()),
           })
           .execute();
       });
@@ -367,6 +369,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
               user_name: user.user_name,
               department: user.team,
               file_name: fileName,
+              // The day's signature sheet picks signatures by this time.
+              signed_at: utcStamp(app.clock()),
             })
             .onConflict((oc) => oc.columns(['plan_id', 'user_id']).doNothing())
             .returning('user_id')

@@ -4,7 +4,8 @@ import { currentUser } from '../auth/guards.ts';
 import { readJson } from '../db/engine.ts';
 import { forbidden } from '../http-errors.ts';
 import { date, object } from '../validation.ts';
-import { SAFETY_BASE as BASE, seoulDayStartUtc, seoulTime } from '../services/safety-plans.ts';
+import { SAFETY_BASE as BASE } from '../services/safety-plans.ts';
+import { seoulDayStartUtc, seoulTime, utcStamp } from '../clock.ts';
 import {
   parsePlanId,
   permissionsOf,
@@ -33,7 +34,6 @@ const PLAN_STATES: Record<string, string> = {
   COMPLETED: '완료',
   CANCELLED: '취소',
 };
-const nowText = () => seoulTime(new Date().toISOString().slice(0, 19).replace('T', ' '));
 
 function sendPdf(reply: FastifyReply, bytes: Buffer, name: string) {
   return reply
@@ -72,6 +72,7 @@ const nextDay = (day: string) =>
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const dataDir = app.settings.dataDir;
+  const nowText = () => seoulTime(utcStamp(app.clock()));
   app.addHook('preValidation', async (request) => void safetyCaller(request));
 
   app.get<{ Params: { id: string }; Querystring: { date?: string } }>(

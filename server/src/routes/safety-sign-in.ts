@@ -7,7 +7,8 @@ import { conflict, httpError, notFound } from '../http-errors.ts';
 import { flag, line, object, oneOf, paragraph } from '../validation.ts';
 import { writePrivateFile } from '../services/files.ts';
 import { lockPlan } from '../services/safety-plan-access.ts';
-import { TOKEN_PATTERN, matchKey, seoulDate, tokenHash } from '../services/safety-plans.ts';
+import { TOKEN_PATTERN, matchKey, tokenHash } from '../services/safety-plans.ts';
+import { seoulDate, utcStamp } from '../clock.ts';
 import {
   SIGNATURE_MAX_CHARS,
   newSignatureName,
@@ -162,7 +163,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (state.kind === 'unknown') return sendPage(reply, 404, notice(UNKNOWN[0]!, UNKNOWN[1]!));
       if (state.kind === 'revoked') return sendPage(reply, 410, notice(REVOKED[0]!, REVOKED[1]!));
       if (state.kind === 'closed') return sendPage(reply, 409, notice(NOT_RUNNING[0]!, NOT_RUNNING[1]!));
-      return sendPage(reply, 200, signInForm(state.plan, seoulDate()));
+      return sendPage(reply, 200, signInForm(state.plan, app.today()));
     },
   );
 
@@ -197,7 +198,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const name = body.name.trim();
       const affiliation = body.affiliation.trim();
       const key = matchKey(name, affiliation);
-      const day = seoulDate();
+      const now = app.clock();
+      const day = seoulDate(now);
       const planId = state.plan.id;
       const fileName = newSignatureName('tbm');
       const path = join(planDir(app.settings.dataDir, planId), 'tbm', fileName);
@@ -234,6 +236,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
               stop_status: stop ? 'OPEN' : 'NONE',
               stop_note: stop ? (body.stop_note ?? '').trim() : '',
               signature_file: fileName,
+              submitted_at: utcStamp(now),
             })
             .execute();
           return !!earlier;

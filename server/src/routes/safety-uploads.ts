@@ -5,6 +5,7 @@ import type { TokenUser } from '../auth/tokens.ts';
 import { badRequest, conflict, forbidden, httpError, notFound } from '../http-errors.ts';
 import { integer, line, object } from '../validation.ts';
 import { writePrivateFile } from '../services/files.ts';
+import { utcStamp } from '../clock.ts';
 import { SAFETY_BASE as BASE } from '../services/safety-plans.ts';
 import { safetyCaller } from '../services/safety-plan-access.ts';
 import {
@@ -50,10 +51,10 @@ const chunkParams = {
   },
 };
 const SIZE_PROBLEM = '파일 크기는 0보다 크고 2GB 이하여야 합니다.';
-const stamp = () => new Date().toISOString().slice(0, 19).replace('T', ' ');
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { db, engine } = app;
+  const stamp = () => utcStamp(app.clock());
   const { chunkBytes } = app.settings.education;
   const dataDir = app.settings.dataDir;
   app.addHook('preValidation', async (request) => void safetyCaller(request));

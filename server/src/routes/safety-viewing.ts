@@ -25,6 +25,7 @@ import {
 } from '../services/safety-education.ts';
 import { TICKET_PATTERN, byteRange, issueTicket, readTicket, ticketUser } from '../services/media-tickets.ts';
 import { countStill, countVideo, minSecondsOf } from '../services/safety-viewing.ts';
+import { utcStamp } from '../clock.ts';
 
 // Verified viewing of education material: short-lived media addresses that the phone's player
 // loads without the bearer token, view sessions with their least viewing time, and progress
@@ -285,14 +286,16 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           });
         }
         const percent = Math.max(progress.progress_percent, counted.percent);
+        // Viewing time is measured on real time above; the stamps users read come from the server's clock.
+        const at = app.clock();
         await trx
           .updateTable('safety_education_progress')
           .set({
             progress_percent: percent,
             position_seconds: Math.max(progress.position_seconds, counted.position ?? 0),
             completed: counted.completed ? 1 : 0,
-            completed_at: counted.completed ? new Date(now).toISOString() : null,
-            updated_at: new Date(now).toISOString().slice(0, 19).replace('T', ' '),
+            completed_at: counted.completed ? at.toISOString() : null,
+            updated_at: utcStamp(at),
           })
           .where('file_id', '=', fileId)
           .where('user_id', '=', caller.user_id)

@@ -392,7 +392,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       await mustExist(db, id);
       const { bytes, originalName, kind } = await readImageUpload(request);
       const dir = privateDir(worklogDir(app.settings.dataDir, id));
-      const name = newStoredName(kind.ext);
+      const name = newStoredName(kind.ext, app.clock());
       const path = join(dir, name);
       writePrivateFile(path, bytes);
       try {

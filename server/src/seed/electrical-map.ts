@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
+import type { SeedContext } from './index.ts';
 import { writePrivateFile } from '../services/files.ts';
 import { join } from 'node:path';
 import { drawingsDir } from '../routes/electrical-map.ts';
@@ -405,7 +406,7 @@ function plantTwo(register: (name: string) => string | null): Json {
 }
 
 /** Two plants' electrical maps, one site layout with a generated drawing. */
-export async function seed(db: Kysely<DB>, ctx: { dataDir: string }): Promise<void> {
+export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
   // Loads link to the first register record (by id) of their name.
   const firstByName = new Map<string, string>();
   for (const { id, name } of await db
@@ -421,7 +422,7 @@ export async function seed(db: Kysely<DB>, ctx: { dataDir: string }): Promise<vo
   writePrivateFile(join(drawingsDir(ctx.dataDir), file), floorPlanPng(), { replace: true });
   const drawing = '/api/electrical-map/factories/plant-1/layouts/layout-p1-1f/drawing';
 
-  const now = new Date().toISOString();
+  const now = ctx.now.toISOString();
   const plants = [plantOne(register, drawing), plantTwo(register)];
   plants.forEach((doc) => autoLayout(doc as ElectricalFactory));
   await db

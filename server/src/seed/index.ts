@@ -15,18 +15,25 @@ import { seed as preventive } from './preventive.ts';
 import { seed as ledgers } from './ledgers.ts';
 import { seed as safetyPlans } from './safety-plans.ts';
 import { seed as safetyEducation } from './safety-education.ts';
+import { seoulDate } from '../clock.ts';
 
+/** What every part of the demo seed builds on: the data folder and the server's "now". */
 export interface SeedContext {
   dataDir: string;
+  /** The server clock's instant when seeding began. */
+  now: Date;
+  /** Its day in Seoul, `YYYY-MM-DD`: the demo's months, plans and logs lie around it. */
+  today: string;
 }
 
 /** Fills a new database with demo data; does nothing once accounts exist. Returns whether it seeded. */
 export async function seedDemoData(
   db: Kysely<DB>,
-  ctx: SeedContext & { demoPassword: string },
+  options: { dataDir: string; demoPassword: string; now: Date },
 ): Promise<boolean> {
   if (await db.selectFrom('users').select('user_id').limit(1).executeTakeFirst()) return false;
-  const passwordHash = await hashPassword(ctx.demoPassword);
+  const passwordHash = await hashPassword(options.demoPassword);
+  const ctx: SeedContext = { dataDir: options.dataDir, now: options.now, today: seoulDate(options.now) };
   await inTransaction(db, async (trx) => {
     await users(trx, { passwordHash });
     await reference(trx);
@@ -34,7 +41,7 @@ export async function seedDemoData(
     await inventory(trx, ctx);
     await worklog(trx, ctx);
     await electricalMap(trx, ctx);
-    await planning(trx);
+    await planning(trx, ctx);
     await paintSpare(trx, ctx);
     await purchase(trx, ctx);
     await preventive(trx, ctx);

@@ -1,6 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
-import { seoulDate } from '../services/preventive-plan.ts';
 import { GRADE_CRITERIA } from '../services/ledgers.ts';
 import type { SeedContext } from './index.ts';
 
@@ -46,8 +45,8 @@ const SPARE_USES: Record<string, { types: string[]; part: string }> = {
  * inspections (some due within a month, some past, some without dates), and the equipment each
  * spare part is fitted to.
  */
-export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
-  const today = seoulDate();
+export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
+  const today = ctx.today;
   const [year, month, day] = today.split('-').map(Number) as [number, number, number];
 
   const tracked = await db
@@ -86,7 +85,8 @@ export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
       const row: Insertable<DB['equipment_grades']> = {
         eq_id: eq.id,
         failure_index: Math.round((0.5 + ((i * 37) % 40) / 10) * 100) / 100,
-        evaluated_at: `${year}-${pad(Math.max(1, month - 1))}-15`,
+        // The middle of last month: in January, December of last year.
+        evaluated_at: month === 1 ? `${year - 1}-12-15` : `${year}-${pad(month - 1)}-15`,
       };
       GRADE_CRITERIA.forEach((c, k) => (row[c.key] = scores[k] ?? null));
       return row;

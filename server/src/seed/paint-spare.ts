@@ -2,7 +2,6 @@ import type { Insertable, Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
 import { ensureRefCategory, insertRefCode } from '../services/reference-codes.ts';
 import { PAINT_CATEGORY, PAINT_STORAGE, searchText } from '../services/paint-stock.ts';
-import { seoulToday } from '../services/inventory-refs.ts';
 import type { SeedContext } from './index.ts';
 
 export const PAINT_CATEGORIES = [
@@ -208,7 +207,7 @@ const ADMIN = { user_id: 'admin', user_name: '김태현' };
 const codeOf = (index: number) => `PS-${String(index + 1).padStart(4, '0')}`;
 
 /** Paint categories and places, 30 paint items with stock, their movements and purchase requests. */
-export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
+export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
   for (const [name, codes] of [
     [PAINT_CATEGORY, PAINT_CATEGORIES],
     [PAINT_STORAGE, PAINT_PLACES],
@@ -217,7 +216,7 @@ export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
     for (const code of codes) await insertRefCode(db, catId, code);
   }
   const items = parseTable(TABLE);
-  const today = seoulToday();
+  const today = ctx.today;
   const ledger = new Ledger();
   await db
     .insertInto('paint_items')

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
-import { seoulToday } from '../services/inventory-refs.ts';
+import type { SeedContext } from './index.ts';
 
 const DAY = 86_400_000;
 
@@ -117,8 +117,8 @@ const JOURNALS: [string, number, string, string][] = [
  * month's end), memos of several users in several colours, TO-DO lists of two users with public
  * tasks among them, and a few journal entries.
  */
-export async function seed(db: Kysely<DB>): Promise<void> {
-  const today = seoulToday();
+export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
+  const today = ctx.today;
   const users = new Map(
     (await db.selectFrom('users').select(['user_id', 'user_name']).execute()).map((u) => [u.user_id, u]),
   );

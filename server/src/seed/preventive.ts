@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { join } from 'node:path';
 import type { DB } from '../db/types.ts';
 import { writePrivateFile } from '../services/files.ts';
-import { preventiveDir, seoulDate } from '../services/preventive-plan.ts';
+import { preventiveDir } from '../services/preventive-plan.ts';
 import { newStoredName } from '../services/worklog-files.ts';
 import { demoPng } from './png.ts';
 import type { SeedContext } from './index.ts';
@@ -82,7 +82,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
  * occurrences, one cancelled), and the records that fulfilled the completed ones, a few with photos.
  */
 export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
-  const today = seoulDate();
+  const today = ctx.today;
   const [year, month, day] = today.split('-').map(Number) as [number, number, number];
 
   const sheetIds: number[] = [];

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { DB, PurchaseTab } from '../db/types.ts';
-import { seoulToday } from '../services/inventory-refs.ts';
 import type { SeedContext } from './index.ts';
 
 /**
@@ -41,8 +40,8 @@ function daysAgo(today: string, n: number): string {
 }
 
 /** Both sites' sheets: closed rows of earlier months, received rows and rows still open. */
-export async function seed(db: Kysely<DB>, _ctx: SeedContext): Promise<void> {
-  const today = seoulToday();
+export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
+  const today = ctx.today;
   const rows = TABLE.trim()
     .split('\n')
     .map((row) => {

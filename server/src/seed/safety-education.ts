@@ -6,12 +6,12 @@ import { fileURLToPath } from 'node:url';
 import type { DB, EducationViewKind, SafetyEducationStatus } from '../db/types.ts';
 import { writePrivateFile } from '../services/files.ts';
 import { educationDir, type QuizQuestion } from '../services/safety-education.ts';
-import { seoulDate } from '../services/safety-plans.ts';
 import { newSignatureName } from '../services/safety-signature.ts';
 import { loadFonts } from '../services/safety-reports.ts';
 import { encodeRgbPng } from './png.ts';
 import { demoSignaturePng } from './safety-plans.ts';
 import type { SeedContext } from './index.ts';
+import { utcStamp } from '../clock.ts';
 
 // Demo safety educations: a published one with a document, a short video and a picture; a draft
 // without material; a closed one that two people completed.
@@ -139,7 +139,7 @@ interface DemoEducation {
 }
 
 export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
-  const today = seoulDate();
+  const today = ctx.today;
   const pdf = await materialPdf();
   const picture = warningPng();
   const educations: DemoEducation[] = [
@@ -206,7 +206,9 @@ export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
         writer_id: 'office',
         writer_name: '이수진',
         status_reason: e.status === 'CLOSED' ? '교육 기간 종료' : '',
-        published_at: e.planned === null ? null : `${month(today, e.month)}-01 00:00:00`,
+        // Published as its month began in Seoul.
+        published_at:
+          e.planned === null ? null : utcStamp(new Date(`${month(today, e.month)}-01T00:00:00+09:00`)),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -254,6 +256,8 @@ export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
           department: team,
           file_name: fileName,
           answers: JSON.stringify(['1', 'LOTO']),
+          // Last month's on its 20th; this month's just now.
+          signed_at: e.month < 0 ? `${month(today, e.month)}-20 01:00:00` : utcStamp(ctx.now),
         })
         .execute();
     }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { join } from 'node:path';
 import type { DB, SafetyPlanStatus, SafetyPlanType } from '../db/types.ts';
 import { writePrivateFile } from '../services/files.ts';
-import { matchKey, seoulDate } from '../services/safety-plans.ts';
+import { matchKey } from '../services/safety-plans.ts';
 import {
   SIGNATURE_HEIGHT,
   SIGNATURE_WIDTH,
@@ -11,6 +11,7 @@ import {
 } from '../services/safety-signature.ts';
 import { encodeRgbPng } from './png.ts';
 import type { SeedContext } from './index.ts';
+import { utcStamp } from '../clock.ts';
 
 /** The measure checklist of the plant: [category, text, required]. */
 const TEMPLATES: [string, string, boolean][] = [
@@ -296,9 +297,12 @@ const day = (today: string, offset: number) => {
   return d.toISOString().slice(0, 10);
 };
 
-/** Seoul wall time of a day as a stored UTC timestamp. */
-const utcAt = (seoulDay: string, hhmm: string) =>
-  new Date(Date.parse(`${seoulDay}T${hhmm}:00+09:00`)).toISOString().slice(0, 19).replace('T', ' ');
+/** Seoul wall time of a day as a stored UTC timestamp, but never after `now`: the demo's past is past. */
+function stampAt(seoulDay: string, hhmm: string, now: Date): string {
+  const at = utcStamp(new Date(`${seoulDay}T${hhmm}:00+09:00`));
+  const latest = utcStamp(now);
+  return at < latest ? at : latest;
+}
 
 export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
   const templates = await db
@@ -313,7 +317,7 @@ export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
     )
     .returning(['id', 'category', 'item_text'])
     .execute();
-  const today = seoulDate();
+  const today = ctx.today;
   let sigSeed = 0;
 
   for (const p of PLANS) {
@@ -380,7 +384,11 @@ export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
           user_name: name,
           department: team,
           file_name: fileName,
-          signed_at: utcAt(day(today, Math.min(p.end, 0)), `0${8 + (sigSeed % 2)}:1${sigSeed % 10}`),
+          signed_at: stampAt(
+            day(today, Math.min(p.end, 0)),
+            `0${8 + (sigSeed % 2)}:1${sigSeed % 10}`,
+            ctx.now,
+          ),
         })
         .execute();
     }
@@ -393,6 +401,7 @@ export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
           created_by_name: '김태현',
           reason: '작업시간 오기 정정',
           content: JSON.stringify({ ...content, work_time: '09:00~13:00' }),
+          created_at: utcStamp(ctx.now),
         })
         .execute();
     }
@@ -433,7 +442,7 @@ async function seedSubmissions(
         stop_status: stop ? 'OPEN' : 'NONE',
         stop_note: stop,
         signature_file: fileName,
-        submitted_at: utcAt(today, time),
+        submitted_at: stampAt(today, time, ctx.now),
       })
       .execute();
     seen.add(key);

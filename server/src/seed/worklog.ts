@@ -22,12 +22,6 @@ function random(seed: number) {
   return { next, pick };
 }
 
-/** Today in Seoul as a UTC midnight date, so day arithmetic never meets a time zone. */
-function seoulToday(): Date {
-  const seoul = new Date(Date.now() + 9 * 3600 * 1000).toISOString().slice(0, 10);
-  return new Date(`${seoul}T00:00:00Z`);
-}
-
 const PHOTO_COLOURS: [Rgb, Rgb][] = [
   [
     [96, 125, 139],
@@ -117,17 +111,20 @@ export async function seed(db: Kysely<DB>, ctx: SeedContext): Promise<void> {
     .orderBy('s.stock_id')
     .execute();
 
-  const today = seoulToday();
+  // Today in Seoul as a UTC midnight, so day arithmetic never meets a time zone.
+  const today = new Date(`${ctx.today}T00:00:00Z`);
   const days = 120;
   let photoNo = 0;
   for (let back = days; back >= 0; back--) {
     const day = new Date(today.getTime() - back * 86400000);
     const weekday = day.getUTCDay();
     const date = day.toISOString().slice(0, 10);
-    const count =
+    const usual =
       weekday === 0 ? 0 : weekday === 6 ? (rnd.next() < 0.4 ? 1 : 0) : 1 + Math.floor(rnd.next() * 3);
+    // Today always has a breakdown logged, so this month lists one even on its first day (a Sunday too).
+    const count = back === 0 ? Math.max(1, usual) : usual;
     for (let n = 0; n < count; n++) {
-      const roll = rnd.next();
+      const roll = back === 0 && n === 0 ? 0 : rnd.next();
       const kind = roll < 0.3 ? '고장' : roll < 0.6 ? '정비' : roll < 0.9 ? '점검' : '기타';
       const worker = rnd.pick(workers);
       const active = equipment.filter((e) => e.active === 1);

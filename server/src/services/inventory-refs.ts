@@ -46,19 +46,9 @@ export async function parseCategoryId(db: Kysely<DB>, value: unknown): Promise<n
   return no;
 }
 
-/** Today in Asia/Seoul as `YYYY-MM-DD`; the plant books stock on its own calendar. */
-export function seoulToday(now = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Seoul',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(now);
-}
-
-/** A booking date from a body: today when absent or empty, else a real `YYYY-MM-DD` date. */
-export function parseBookingDate(value: unknown): string {
-  if (value === undefined || value === null || value === '') return seoulToday();
+/** A booking date from a body: `today` (Seoul) when absent or empty, else a real `YYYY-MM-DD` date. */
+export function parseBookingDate(value: unknown, today: string): string {
+  if (value === undefined || value === null || value === '') return today;
   const text = typeof value === 'string' ? value.trim() : '';
   if (isCalendarDate(text)) return text;
   throw badRequest('날짜 형식이 올바르지 않습니다.');

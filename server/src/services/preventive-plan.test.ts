@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { occurrenceStatus, planSummary, seoulDate, type OccurrenceStatus } from './preventive-plan.ts';
+import { occurrenceStatus, planSummary, type OccurrenceStatus } from './preventive-plan.ts';
 
 const o = (year: number, month: number, extra: { cancelled?: boolean; fulfilled?: boolean } = {}) => ({
   year,
@@ -51,15 +51,5 @@ describe('plan summary', () => {
     ['completed', [s(2026, 2, 'completed')], { due_status: 'completed', pending_count: 0, oldest_month: '' }],
   ])('%s', (_label, list, expected) => {
     expect(planSummary(list as ReturnType<typeof s>[])).toEqual(expected);
-  });
-});
-
-describe('today in Seoul', () => {
-  it.each([
-    ['2026-03-31T14:59:59Z', '2026-03-31'],
-    ['2026-03-31T15:00:00Z', '2026-04-01'],
-    ['2025-12-31T15:30:00Z', '2026-01-01'],
-  ])('%s is %s', (instant, day) => {
-    expect(seoulDate(new Date(instant))).toBe(day);
   });
 });

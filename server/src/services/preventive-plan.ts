@@ -9,11 +9,6 @@ export type DueStatus = 'overdue' | 'due' | 'scheduled' | 'completed' | 'unplann
 /** `YYYY-MM` of a year and month. */
 export const monthKey = (year: number, month: number): string => `${year}-${String(month).padStart(2, '0')}`;
 
-/** Today's date in Seoul, `YYYY-MM-DD` (Seoul keeps no daylight saving time). */
-export function seoulDate(now = new Date()): string {
-  return new Date(now.getTime() + 9 * 3600 * 1000).toISOString().slice(0, 10);
-}
-
 /** The planned occurrence as the status rule sees it. */
 export interface OccurrenceFacts {
   year: number;

@@ -1,7 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
 import { readJson } from '../db/engine.ts';
 import type { DB, SafetyPlansTable } from '../db/types.ts';
-import { planPermissions, seoulDate, seoulTime, type Caller } from './safety-plans.ts';
+import { seoulTime } from '../clock.ts';
+import { planPermissions, type Caller } from './safety-plans.ts';
 
 export type PlanRow = Selectable<SafetyPlansTable>;
 
@@ -25,13 +26,13 @@ export const COMPUTED_KEYS = [
   'token_reprintable',
 ] as const;
 
-/** The facts of several plans that their records need, read in a few queries. */
-async function planFacts(db: Kysely<DB>, ids: number[]) {
+/** The facts of several plans that their records need, read in a few queries; `today` is Seoul's. */
+async function planFacts(db: Kysely<DB>, ids: number[], today: string) {
   const participants = new Map<number, string[]>();
   const signedBy = new Map<number, Set<string>>();
-  const today = new Map<number, number>();
+  const todays = new Map<number, number>();
   const reprintable = new Set<number>();
-  if (ids.length === 0) return { participants, signedBy, today, reprintable };
+  if (ids.length === 0) return { participants, signedBy, today: todays, reprintable };
   for (const p of await db
     .selectFrom('safety_plan_participants')
     .select(['plan_id', 'user_id'])
@@ -54,10 +55,10 @@ async function planFacts(db: Kysely<DB>, ids: number[]) {
     .selectFrom('safety_tbm_submissions')
     .select((eb) => ['plan_id', eb.fn.countAll<number>().as('n')])
     .where('plan_id', 'in', ids)
-    .where('work_date', '=', seoulDate())
+    .where('work_date', '=', today)
     .groupBy('plan_id')
     .execute()) {
-    today.set(row.plan_id, Number(row.n));
+    todays.set(row.plan_id, Number(row.n));
   }
   for (const t of await db
     .selectFrom('safety_qr_tokens')
@@ -67,7 +68,7 @@ async function planFacts(db: Kysely<DB>, ids: number[]) {
     .execute()) {
     reprintable.add(t.plan_id);
   }
-  return { participants, signedBy, today, reprintable };
+  return { participants, signedBy, today: todays, reprintable };
 }
 
 /** The keys every record carries, list row or detail. */
@@ -108,10 +109,11 @@ function baseRecord(
 }
 
 /** List rows: what the cards and the permission rule need; no content, no signature images. */
-export async function planListRecords(db: Kysely<DB>, rows: PlanRow[], caller: Caller) {
+export async function planListRecords(db: Kysely<DB>, rows: PlanRow[], caller: Caller, today: string) {
   const facts = await planFacts(
     db,
     rows.map((r) => r.id),
+    today,
   );
   return rows.map((row) => {
     const content = readJson<Record<string, unknown>>(row.content);
@@ -120,8 +122,8 @@ export async function planListRecords(db: Kysely<DB>, rows: PlanRow[], caller: C
 }
 
 /** The whole record of one plan: its content, signatures and corrections beside the computed keys. */
-export async function planDetailRecord(db: Kysely<DB>, row: PlanRow, caller: Caller) {
-  const facts = await planFacts(db, [row.id]);
+export async function planDetailRecord(db: Kysely<DB>, row: PlanRow, caller: Caller, today: string) {
+  const facts = await planFacts(db, [row.id], today);
   const content = readJson<Record<string, unknown>>(row.content);
   const record: Record<string, unknown> = { ...content, ...baseRecord(row, caller, facts) };
   if (row.status === 'CANCELLED' && row.cancel_reason) record.cancel_reason = row.cancel_reason;

@@ -95,28 +95,6 @@ export function planPermissions(
   return { can_manage: manage, can_edit: allowed_actions.edit, allowed_actions };
 }
 
-// ---- Seoul calendar ------------------------------------------------------------------------------
-
-const SEOUL_OFFSET_MS = 9 * 3600 * 1000; // Korea keeps no daylight saving time
-
-/** Today (or the day of `now`) in Asia/Seoul as `YYYY-MM-DD`. */
-export function seoulDate(now = new Date()): string {
-  return new Date(now.getTime() + SEOUL_OFFSET_MS).toISOString().slice(0, 10);
-}
-
-/** A stored UTC timestamp 'YYYY-MM-DD HH:MM:SS' as Seoul wall time 'YYYY-MM-DD HH:MM'. */
-export function seoulTime(utc: string): string {
-  const t = Date.parse(`${utc.replace(' ', 'T')}Z`);
-  if (Number.isNaN(t)) return utc;
-  return new Date(t + SEOUL_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
-}
-
-/** The UTC instant of a Seoul day's start, as a stored timestamp, for comparisons with `created_at`. */
-export function seoulDayStartUtc(day: string): string {
-  const t = Date.parse(`${day}T00:00:00Z`) - SEOUL_OFFSET_MS;
-  return new Date(t).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 // ---- QR sign-in tokens ---------------------------------------------------------------------------
 
 /** A fresh nonce for a plan's sign-in address. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { seoulWallTime } from '../clock.ts';
 
 /** Largest photo a work log accepts; phone cameras stay well below it. */
 export const WORKLOG_FILE_LIMIT = 10 * 1024 * 1024;
@@ -36,9 +37,8 @@ export function sniffImage(bytes: Uint8Array): ImageKind | null {
 export const STORED_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}\.(png|jpg|gif|bmp|webp)$/;
 
 /** A new stored name: the upload time (Seoul) and a random part, e.g. "20250314-093012-a1b2c3d4.jpg". */
-export function newStoredName(ext: ImageKind['ext'], now = new Date()): string {
-  const seoul = new Date(now.getTime() + 9 * 3600 * 1000).toISOString(); // Seoul has no DST
-  const stamp = seoul.slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+export function newStoredName(ext: ImageKind['ext'], now: Date): string {
+  const stamp = seoulWallTime(now).replace(/[-:]/g, '').replace('T', '-');
   return `${stamp}-${randomBytes(4).toString('hex')}.${ext}`;
 }
 
