@@ -23,6 +23,7 @@ import {
 } from './settings.ts';
 import { documentProblem, textProblem, validationMessage, validatorCompiler } from './validation.ts';
 import { privateDir, uploadError } from './services/files.ts';
+import { registerOpenApi } from './openapi.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -199,6 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerAuthentication(app);
+  await registerOpenApi(app);
 
   // Path and query values name records: one with a control character or half a surrogate pair
   // names none, and PostgreSQL could not even compare it (it refuses NUL in text).

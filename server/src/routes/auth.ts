@@ -5,7 +5,7 @@ import { currentUser } from '../auth/guards.ts';
 import { loginThrottle } from '../auth/login-throttle.ts';
 import { badRequest, forbidden } from '../http-errors.ts';
 import { forUpdate, inTransaction } from '../db/transactions.ts';
-import { flag, line, object } from '../validation.ts';
+import { flag, line, noBody, object } from '../validation.ts';
 
 interface LoginBody {
   user_id: string;
@@ -65,7 +65,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { role, user_name, team, user_id };
   });
 
-  app.post('/api/auth/logout', async (request) => {
+  app.post('/api/auth/logout', { schema: { body: noBody } }, async (request) => {
     await revokeToken(app.db, currentUser(request).jti);
     return { success: true };
   });
