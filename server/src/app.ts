@@ -24,6 +24,7 @@ import {
 import { documentProblem, textProblem, validationMessage, validatorCompiler } from './validation.ts';
 import { privateDir, uploadError } from './services/files.ts';
 import { registerOpenApi } from './openapi.ts';
+import { registerMetrics } from './metrics.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -46,6 +47,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Viewing times, upload pieces and media addresses of safety education (defaults in settings.ts). */
   education?: Partial<EducationSettings>;
+  /** Bearer token that reads `/metrics`; without it there is no metrics endpoint. */
+  metricsToken?: string;
 }
 
 export interface ResolvedSettings {
@@ -98,7 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A malformed public address stops the start, not the first QR sheet.
   const publicUrl = options.publicUrl ? normalisePublicUrl(options.publicUrl) : null;
   const dataDir = privateDir(resolve(options.dataDir));
-  const { db, engine, close } = openDatabase({
+  const { db, engine, close, poolStats } = openDatabase({
     dataDir,
     databaseUrl: options.databaseUrl,
     poolSize: options.poolSize,
@@ -201,6 +204,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerAuthentication(app);
   await registerOpenApi(app);
+  registerMetrics(app, { token: options.metricsToken, poolStats });
 
   // Path and query values name records: one with a control character or half a surrogate pair
   // names none, and PostgreSQL could not even compare it (it refuses NUL in text).

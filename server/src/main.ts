@@ -21,6 +21,7 @@ const app = await buildApp({
   poolSize: settings.poolSize,
   publicUrl: settings.publicUrl,
   education: settings.education,
+  metricsToken: settings.metricsToken,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

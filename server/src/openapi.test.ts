@@ -17,7 +17,7 @@ interface Operation {
 }
 
 beforeAll(async () => {
-  t = await makeTestApp();
+  t = await makeTestApp({ metricsToken: 'scrape-token' });
   const res = await t.app.inject({
     url: OPENAPI_PATH,
     headers: { authorization: `Bearer ${await t.token('admin')}` },
@@ -63,7 +63,8 @@ describe('the API document', () => {
       }
       const access = route.public ? { 'x-public': true, security: [] } : { 'x-public': false };
       if (op['x-public'] !== access['x-public']) wrongAccess.push(`${name}: x-public ${op['x-public']}`);
-      if (route.public && op.security?.length) wrongAccess.push(`${name}: security on a public route`);
+      if (route.public && op.security?.some((s) => 'bearer' in s))
+        wrongAccess.push(`${name}: a login token on a public route`);
       if (!route.public && !op.security?.some((s) => 'bearer' in s))
         wrongAccess.push(`${name}: no bearer token`);
     }
@@ -95,7 +96,9 @@ describe('the API document', () => {
     expect(login.requestBody!.content['application/json']!.schema).toMatchObject({
       required: ['user_id', 'password'],
     });
+    expect(login.security).toEqual([]);
     expect(login.responses['401']).toBeUndefined();
+    expect(doc.paths['/metrics']!.get!.security).toEqual([{ metricsToken: [] }]);
     expect(doc.paths['/api/auth/me']!.get!.responses['401']).toMatchObject({
       content: { 'application/json': { schema: { required: ['error'] } } },
     });

@@ -23,6 +23,8 @@ export interface Settings {
   publicUrl?: string;
   /** `EDUCATION_IMAGE_SECONDS`, `EDUCATION_PAGE_SECONDS`: least viewing time of education material. */
   education: Partial<EducationSettings>;
+  /** `METRICS_TOKEN`: the bearer token Prometheus reads `/metrics` with; unset, there is no endpoint. */
+  metricsToken?: string;
 }
 
 /** Reads the server's settings from the environment, with their documented defaults. */
@@ -43,6 +45,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       imageSeconds: wholeSeconds(env.EDUCATION_IMAGE_SECONDS),
       pageSeconds: wholeSeconds(env.EDUCATION_PAGE_SECONDS),
     },
+    metricsToken: env.METRICS_TOKEN || undefined,
   };
 }
 
