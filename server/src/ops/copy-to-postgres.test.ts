@@ -115,7 +115,7 @@ describe.runIf(testEngine() === 'postgres')('copying an SQLite installation to P
       lite.db,
     );
     const other = await newDatabase();
-    await expect(copyToPostgres({ dataDir, databaseUrl: other.url })).rejects.toThrow();
+    await expect(copyToPostgres({ dataDir, databaseUrl: other.url })).rejects.toThrow(/UTF8/);
     // Not even the schema stayed: the migrations ran in the same transaction.
     const probe = openDatabase({ dataDir, databaseUrl: other.url });
     try {

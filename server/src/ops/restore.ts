@@ -128,7 +128,7 @@ async function restorePostgres(
         columns: (table) => part.columns[table] ?? [],
         rows: (table) => jsonLines(join(from, part.path, `${table}.jsonl`)),
       });
-      await checkCounts(manifest, counts);
+      checkCounts(manifest, counts);
       await setSequences(conn, part.sequences);
     });
     return;
@@ -167,14 +167,14 @@ async function restorePostgres(
         const r = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(conn);
         counts[table] = Number(r.rows[0]!.n);
       }
-      await checkCounts(manifest, counts);
+      checkCounts(manifest, counts);
     });
   } finally {
     await close();
   }
 }
 
-async function checkCounts(manifest: Manifest, counts: Record<string, number>) {
+function checkCounts(manifest: Manifest, counts: Record<string, number>) {
   for (const [table, n] of Object.entries(manifest.tables)) {
     if (counts[table] !== n) {
       throw new OpsError(
