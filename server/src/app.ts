@@ -24,6 +24,8 @@ import {
 import { documentProblem, textProblem, validationMessage, validatorCompiler } from './validation.ts';
 import { privateDir, uploadError } from './services/files.ts';
 import { seoulDate, systemClock, type Clock } from './clock.ts';
+import { registerOpenApi } from './openapi.ts';
+import { registerMetrics } from './metrics.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -48,6 +50,8 @@ export interface AppOptions {
   education?: Partial<EducationSettings>;
   /** Where "now" and "today" come from; the machine's own time unless pinned (tests, `CLOCK_NOW`). */
   clock?: Clock;
+  /** Bearer token that reads `/metrics`; without it there is no metrics endpoint. */
+  metricsToken?: string;
 }
 
 export interface ResolvedSettings {
@@ -105,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicUrl = options.publicUrl ? normalisePublicUrl(options.publicUrl) : null;
   const dataDir = privateDir(resolve(options.dataDir));
   const clock = options.clock ?? systemClock;
-  const { db, engine, close } = openDatabase({
+  const { db, engine, close, poolStats } = openDatabase({
     dataDir,
     databaseUrl: options.databaseUrl,
     poolSize: options.poolSize,
@@ -209,6 +213,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerAuthentication(app);
+  await registerOpenApi(app);
+  registerMetrics(app, { token: options.metricsToken, poolStats });
 
   // Path and query values name records: one with a control character or half a surrogate pair
   // names none, and PostgreSQL could not even compare it (it refuses NUL in text).

@@ -23,6 +23,7 @@ const app = await buildApp({
   publicUrl: settings.publicUrl,
   education: settings.education,
   clock: settings.clockNow ? clockFrom(settings.clockNow) : undefined,
+  metricsToken: settings.metricsToken,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

@@ -26,6 +26,8 @@ export interface Settings {
   education: Partial<EducationSettings>;
   /** `CLOCK_NOW`: the instant the server's clock starts at (it runs on from there); absent, the machine's time. */
   clockNow?: Date;
+  /** `METRICS_TOKEN`: the bearer token Prometheus reads `/metrics` with; unset, there is no endpoint. */
+  metricsToken?: string;
 }
 
 /** Reads the server's settings from the environment, with their documented defaults. */
@@ -48,6 +50,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     // A malformed value stops the start: a server on the wrong day would book on it.
     clockNow: env.CLOCK_NOW ? parseInstant(env.CLOCK_NOW, 'CLOCK_NOW') : undefined,
+    metricsToken: env.METRICS_TOKEN || undefined,
   };
 }
 

@@ -197,6 +197,9 @@ export const object = (properties: Record<string, object>, required: string[] = 
   required,
 });
 
+/** The body of an action that takes no input: nothing, or an object (the client sends `{}`). */
+export const noBody = { type: ['object', 'null'], title: '요청 본문', properties: {} };
+
 // ---- refusals --------------------------------------------------------------------------------
 
 interface ValidationIssue {

@@ -34,6 +34,17 @@ export interface OpenDatabase {
   engine: Engine;
   /** Closes the SQLite file or ends every pooled connection. */
   close(): Promise<void>;
+  /** The PostgreSQL pool's connections and waiting queries right now (SQLite has no pool). */
+  poolStats?(): PoolStats;
+}
+
+export interface PoolStats {
+  /** Connections open, busy or idle. */
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+  max: number;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -169,5 +180,11 @@ function openPostgres(connectionString: string, poolSize: number): OpenDatabase 
   // the pool replaces it and the next query reports any lasting trouble.
   pool.on('error', () => {});
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, engine: 'postgres', close: () => db.destroy() };
+  const poolStats = () => ({
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+    max: poolSize,
+  });
+  return { db, engine: 'postgres', close: () => db.destroy(), poolStats };
 }

@@ -7,7 +7,7 @@ import { loginThrottle } from '../auth/login-throttle.ts';
 import { badRequest, forbidden } from '../http-errors.ts';
 import { sqlNow } from '../db/column-types.ts';
 import { forUpdate, inTransaction } from '../db/transactions.ts';
-import { flag, line, object } from '../validation.ts';
+import { flag, line, noBody, object } from '../validation.ts';
 
 interface LoginBody {
   user_id: string;
@@ -102,7 +102,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     return { role, user_name, team, user_id, password_change_required: must_change_password };
   });
 
-  app.post('/api/auth/logout', beforePasswordChange, async (request) => {
+  app.post('/api/auth/logout', { ...beforePasswordChange, schema: { body: noBody } }, async (request) => {
     await revokeToken(app.db, currentUser(request).jti);
     return { success: true };
   });

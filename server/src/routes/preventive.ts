@@ -412,7 +412,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { eqId: string; recId: string } }>(
     '/api/preventive/:eqId/:recId/upload',
-    { schema: { params: recParams } },
+    { schema: { params: recParams, consumes: ['multipart/form-data'] } },
     async (request) => {
       requireRole(request, ...STAFF_ROLES);
       const record = await recordOr404(db, request.params.eqId, request.params.recId);

@@ -3,7 +3,7 @@ import { currentUser } from '../auth/guards.ts';
 import { forUpdate, inTransaction } from '../db/transactions.ts';
 import type { TokenUser } from '../auth/tokens.ts';
 import { badRequest, conflict, forbidden, httpError, notFound } from '../http-errors.ts';
-import { integer, line, object } from '../validation.ts';
+import { integer, line, noBody, object } from '../validation.ts';
 import { writePrivateFile } from '../services/files.ts';
 import { utcStamp } from '../clock.ts';
 import { SAFETY_BASE as BASE } from '../services/safety-plans.ts';
@@ -147,7 +147,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Params: { uploadId: string; index: string }; Body: unknown }>(
     `${BASE}/uploads/:uploadId/chunks/:index`,
-    { bodyLimit: Math.max(1, chunkBytes), schema: { params: chunkParams } },
+    {
+      bodyLimit: Math.max(1, chunkBytes),
+      schema: { params: chunkParams, consumes: ['application/octet-stream'] },
+    },
     async (request) => {
       const caller = currentUser(request);
       const upload = await readUpload(request.params.uploadId, caller);
@@ -177,7 +180,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { uploadId: string } }>(
     `${BASE}/uploads/:uploadId/complete`,
-    { schema: { params: uploadParams } },
+    { schema: { params: uploadParams, body: noBody } },
     async (request, reply) => {
       const caller = currentUser(request);
       const { uploadId } = request.params;

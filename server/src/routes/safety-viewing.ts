@@ -8,7 +8,7 @@ import { forUpdate, inTransaction } from '../db/transactions.ts';
 import type { DB } from '../db/types.ts';
 import type { Kysely } from 'kysely';
 import { conflict, forbidden, notFound } from '../http-errors.ts';
-import { flag, number, object } from '../validation.ts';
+import { flag, noBody, number, object } from '../validation.ts';
 import { SAFETY_BASE as BASE } from '../services/safety-plans.ts';
 import { safetyCaller } from '../services/safety-plan-access.ts';
 import {
@@ -75,7 +75,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { fileId: string } }>(
     `${BASE}/education-files/:fileId/media-ticket`,
-    { schema: { params: idParams('교육자료', 'fileId') } },
+    { schema: { params: idParams('교육자료', 'fileId'), body: noBody } },
     async (request) => {
       const caller = currentUser(request);
       const { file } = await visibleFile(parseId(request.params.fileId, NO_FILE), caller);
@@ -157,7 +157,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string; fileId: string } }>(
     `${BASE}/educations/:id/files/:fileId/view-session`,
-    { schema: { params: idParams('교육', 'id', 'fileId') } },
+    { schema: { params: idParams('교육', 'id', 'fileId'), body: noBody } },
     async (request) => {
       const caller = currentUser(request);
       const educationId = parseId(request.params.id, NO_EDUCATION);

@@ -7,7 +7,7 @@ import { sqlNow } from '../db/column-types.ts';
 import { forUpdate, inTransaction } from '../db/transactions.ts';
 import type { Flag, UsersTable } from '../db/types.ts';
 import { badRequest, conflict, notFound } from '../http-errors.ts';
-import { accountIdProblem, flag, line, object, oneOf, passwordProblem } from '../validation.ts';
+import { accountIdProblem, flag, line, noBody, object, oneOf, passwordProblem } from '../validation.ts';
 
 export const ROLES = ['admin', 'office', 'user', 'field'] as const;
 type Role = (typeof ROLES)[number];
@@ -164,7 +164,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>(
     '/api/users/:id/reset-password',
-    { preValidation: adminOnly, schema: { params: idParams } },
+    { preValidation: adminOnly, schema: { params: idParams, body: noBody } },
     async (request) => {
       const userId = request.params.id;
       const hash = await hashPassword(app.settings.initialPassword);

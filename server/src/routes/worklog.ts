@@ -385,7 +385,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>(
     '/api/worklog/:id/upload',
-    { schema: { params: idParams } },
+    { schema: { params: idParams, consumes: ['multipart/form-data'] } },
     async (request) => {
       requireRole(request, ...STAFF_ROLES);
       const id = parseLogId(request.params.id);
