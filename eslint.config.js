@@ -24,15 +24,15 @@ export default tseslint.config(
   {
     // The electrical-map engine is pure computation: no DOM, templates or shell code.
     files: [
-      'client/src/components/electrical-map/document.ts',
-      'client/src/components/electrical-map/geometry.ts',
-      'client/src/components/electrical-map/routing.ts',
-      'client/src/components/electrical-map/layout.ts',
-      'client/src/components/electrical-map/spatial.ts',
-      'client/src/components/electrical-map/edits.ts',
-      'client/src/components/electrical-map/equipment-logic.ts',
-      'client/src/components/electrical-map/reach.ts',
-      'client/src/components/electrical-map/screen-logic.ts',
+      'client/src/pages/electrical-map/engine/document.ts',
+      'client/src/pages/electrical-map/engine/geometry.ts',
+      'client/src/pages/electrical-map/engine/routing.ts',
+      'client/src/pages/electrical-map/engine/layout.ts',
+      'client/src/pages/electrical-map/engine/spatial.ts',
+      'client/src/pages/electrical-map/engine/edits.ts',
+      'client/src/pages/electrical-map/engine/equipment-logic.ts',
+      'client/src/pages/electrical-map/engine/reach.ts',
+      'client/src/pages/electrical-map/engine/screen-logic.ts',
     ],
     rules: {
       'no-restricted-imports': [
@@ -41,7 +41,7 @@ export default tseslint.config(
           patterns: [
             { group: ['lit-html', 'lit-html/*'], message: 'The map engine draws nothing.' },
             {
-              group: ['**/core/*', '../../core/*', '**/platform/*'],
+              group: ['**/app/*', '../../../app/*', '**/platform/*', '../../../platform/*'],
               message: 'The map engine is independent of the shell.',
             },
           ],

@@ -8,7 +8,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['client/src/**/*.test.ts'],
+          include: ['client/src/**/*.test.ts', 'client/build/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

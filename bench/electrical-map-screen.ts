@@ -5,7 +5,7 @@
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { startSession } from '../e2e/harness.ts';
-import { autoLayout } from '../client/src/components/electrical-map/layout.ts';
+import { autoLayout } from '../client/src/pages/electrical-map/engine/layout.ts';
 import { generateFactory } from './electrical-map.ts';
 
 const NODES = 1000;

@@ -10,10 +10,10 @@ import {
   type ElectricalEdge,
   type ElectricalEquipment,
   type ElectricalFactory,
-} from '../client/src/components/electrical-map/document.ts';
-import { calculateWorldBounds } from '../client/src/components/electrical-map/geometry.ts';
-import { autoLayout } from '../client/src/components/electrical-map/layout.ts';
-import { routeWires } from '../client/src/components/electrical-map/routing.ts';
+} from '../client/src/pages/electrical-map/engine/document.ts';
+import { calculateWorldBounds } from '../client/src/pages/electrical-map/engine/geometry.ts';
+import { autoLayout } from '../client/src/pages/electrical-map/engine/layout.ts';
+import { routeWires } from '../client/src/pages/electrical-map/engine/routing.ts';
 
 const SIZES = [100, 1000, 5000];
 

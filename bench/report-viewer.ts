@@ -4,9 +4,9 @@ import { buildApp } from '../server/src/app.ts';
 import { CLIENT_DIR, PHONE } from '../e2e/harness.ts';
 import { launchBrowser, tempFolder, type LaunchedBrowser } from '../e2e/browser.ts';
 import { writePrivateFile } from '../server/src/services/files.ts';
-import { matchKey } from '../server/src/services/safety-plans.ts';
-import { newSignatureName, planDir } from '../server/src/services/safety-signature.ts';
-import { pdfPageCount } from '../server/src/services/safety-uploads.ts';
+import { matchKey } from '../server/src/services/safety/plans.ts';
+import { newSignatureName, planDir } from '../server/src/services/safety/signature.ts';
+import { pdfPageCount } from '../server/src/services/safety/uploads.ts';
 import { demoSignaturePng } from '../server/src/seed/safety-plans.ts';
 import { BENCH_PASSWORD, emulatePhoneNetwork } from './phone.ts';
 

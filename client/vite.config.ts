@@ -2,8 +2,8 @@ import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildAddresses, shellList } from './src/sw-precache.ts';
-import { pretendardCut } from './src/font-plugin.ts';
+import { buildAddresses, shellList } from './build/sw-precache.ts';
+import { pretendardCut } from './build/font-plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { PAGE_MAP } from '../client/src/core/page-map.ts';
+import { PAGE_MAP } from '../client/src/app/page-map.ts';
 import { useSession } from './use-session.ts';
 import { checkScreen, expectToast } from './harness.ts';
 

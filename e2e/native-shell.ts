@@ -4,7 +4,7 @@ import {
   installAndroidWebView,
   pluginHeaders,
   type PluginResult,
-} from '../client/src/core/test-native-shell.ts';
+} from '../client/test/native-shell.ts';
 
 export { SimulatedShell };
 

@@ -5,8 +5,8 @@ import { useSession } from './use-session.ts';
 import { checkScreen, expectToast, TEST_TODAY } from './harness.ts';
 import { drawWithFinger } from './finger.ts';
 import { simulateNativeShell } from './native-shell.ts';
-import { SHELL_PLUGINS } from '../client/src/core/test-native-shell.ts';
-import { renderReport } from '../server/src/services/safety-reports.ts';
+import { SHELL_PLUGINS } from '../client/test/native-shell.ts';
+import { renderReport } from '../server/src/services/safety/reports.ts';
 import { encodeRgbPng } from '../server/src/seed/png.ts';
 
 // Short viewing times and small upload pieces, so the browser sees every rule within seconds.

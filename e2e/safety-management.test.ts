@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { answerNextDialog, checkScreen, expectToast } from './harness.ts';
 import { drawWithFinger } from './finger.ts';
-import { planDir } from '../server/src/services/safety-signature.ts';
+import { planDir } from '../server/src/services/safety/signature.ts';
 
 const s = useSession();
 const B = '/api/safety-management';

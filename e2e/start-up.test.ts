@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { PASSWORD, checkScreen } from './harness.ts';
-import { LOGIN_WEIGHTS } from '../client/src/font-cut.ts';
+import { LOGIN_WEIGHTS } from '../client/build/font-cut.ts';
 
 // Start-up in a real Chromium: the login screen drawn by its own small font file, pages drawn when they
 // open, modules and a page's first read coming ahead, and the search modal keeping each page's form.

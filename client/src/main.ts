@@ -1,8 +1,8 @@
 import 'virtual:pretendard-ui.css';
 import './styles/main.css';
-import { App } from './core/app.ts';
-import { registerOfflineShell } from './core/offline-shell.ts';
-import { afterFirstPaint } from './core/warm-up.ts';
+import { App } from './app/app.ts';
+import { registerOfflineShell } from './app/offline-shell.ts';
+import { afterFirstPaint } from './app/warm-up.ts';
 
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', () => void App.init(), { once: true });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clockFrom, parseInstant, seoulDate, seoulDayStartUtc, seoulTime, utcStamp } from './clock.ts';
 import { settingsFromEnv } from './settings.ts';
 import { sql } from 'kysely';
-import { makeTestApp } from './test-helper.ts';
+import { makeTestApp } from './test/helper.ts';
 
 describe('the Seoul calendar', () => {
   it.each([

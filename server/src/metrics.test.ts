@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { TEST_PASSWORD, makeTestApp } from './test-helper.ts';
+import { TEST_PASSWORD, makeTestApp } from './test/helper.ts';
 
 const TOKEN = 'scrape-token-7f3a';
 let t: Awaited<ReturnType<typeof makeTestApp>>;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp } from './test-helper.ts';
+import { makeTestApp } from './test/helper.ts';
 import { OPENAPI_PATH } from './openapi.ts';
 
 let t: Awaited<ReturnType<typeof makeTestApp>>;

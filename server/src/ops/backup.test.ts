@@ -7,7 +7,7 @@ import { buildApp } from '../app.ts';
 import { encodeRgbPng } from '../seed/png.ts';
 import { worklogDir } from '../services/worklog-files.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from '../test/databases.ts';
-import { dumpTables, makeTestApp } from '../test-helper.ts';
+import { dumpTables, makeTestApp } from '../test/helper.ts';
 import { MANIFEST, backup, clientMajor, clientProblem, seoulStamp, type Manifest } from './backup.ts';
 import { dataFiles, digestFile } from './files.ts';
 import { restore } from './restore.ts';

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { buildApp, type AppOptions } from '../app.ts';
 import { createTestDatabase, testEngine, type TestDatabase } from '../test/databases.ts';
-import { TEST_PASSWORD, dumpTables } from '../test-helper.ts';
+import { TEST_PASSWORD, dumpTables } from '../test/helper.ts';
 import { openDatabase } from '../db/engine.ts';
 import { copyToPostgres } from './copy-to-postgres.ts';
 import { pgSequenceStates, pgTables, type AnyDB } from './database.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, TEST_PASSWORD } from '../test-helper.ts';
+import { makeTestApp, TEST_PASSWORD } from '../test/helper.ts';
 import { issueToken, verifyToken } from '../auth/tokens.ts';
 
 let t: Awaited<ReturnType<typeof makeTestApp>>;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp } from '../test-helper.ts';
+import { makeTestApp } from '../test/helper.ts';
 
 let ctx: Awaited<ReturnType<typeof makeTestApp>>;
 let auth: Record<string, string>;

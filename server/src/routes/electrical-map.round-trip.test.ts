@@ -3,9 +3,9 @@
 // server, through the 409 that asks for the merge base and the resend that follows.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { API } from '../../../client/src/core/api.ts';
-import { ElectricalMapState, MSG } from '../../../client/src/components/electrical-map/state.ts';
-import { makeTestApp } from '../test-helper.ts';
+import { API } from '../../../client/src/app/api.ts';
+import { ElectricalMapState, MSG } from '../../../client/src/pages/electrical-map/state.ts';
+import { makeTestApp } from '../test/helper.ts';
 
 type TestApp = Awaited<ReturnType<typeof makeTestApp>>;
 let t: TestApp;

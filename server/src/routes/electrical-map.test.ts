@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp } from '../test-helper.ts';
+import { makeTestApp } from '../test/helper.ts';
 import { validateDocument, type Json } from '../services/electrical-merge.ts';
 
 type TestApp = Awaited<ReturnType<typeof makeTestApp>>;

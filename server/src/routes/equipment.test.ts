@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp } from '../test-helper.ts';
+import { makeTestApp } from '../test/helper.ts';
 
 let t: Awaited<ReturnType<typeof makeTestApp>>;
 const auth = async (role: string) => ({ authorization: `Bearer ${await t.token(role)}` });

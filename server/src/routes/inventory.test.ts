@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
-import { makeTestApp, TEST_PASSWORD } from '../test-helper.ts';
+import { makeTestApp, TEST_PASSWORD } from '../test/helper.ts';
 
 let ctx: Awaited<ReturnType<typeof makeTestApp>>;
 let auth: Record<string, string>;

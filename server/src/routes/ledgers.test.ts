@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, TEST_TODAY } from '../test-helper.ts';
+import { makeTestApp, TEST_TODAY } from '../test/helper.ts';
 import { GRADE_CRITERIA, gradeOf, monthlyFigures } from '../services/ledgers.ts';
 
 type Json = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
-import { dumpTables, makeTestApp, TEST_PASSWORD } from '../test-helper.ts';
+import { dumpTables, makeTestApp, TEST_PASSWORD } from '../test/helper.ts';
 import { testEngine } from '../test/databases.ts';
 import { expectRefused, type RefusalCase } from './refusal-cases.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { dumpTables, makeTestApp } from '../test-helper.ts';
+import { dumpTables, makeTestApp } from '../test/helper.ts';
 import { expectRefused, type RefusalCase } from './refusal-cases.ts';
 
 type Json = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dumpTables, makeTestApp, TEST_PASSWORD } from '../test-helper.ts';
+import { dumpTables, makeTestApp, TEST_PASSWORD } from '../test/helper.ts';
 import { CHANGE_PASSWORD_FIRST } from '../auth/authenticate.ts';
 
 const INITIAL = 'first-pw-42';

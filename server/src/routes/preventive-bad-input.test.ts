@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dumpTables, makeTestApp, TEST_TODAY } from '../test-helper.ts';
+import { dumpTables, makeTestApp, TEST_TODAY } from '../test/helper.ts';
 
 let t: Awaited<ReturnType<typeof makeTestApp>>;
 let admin: Record<string, string>;

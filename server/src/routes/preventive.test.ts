@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync, readdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { buildApp } from '../app.ts';
-import { dumpTables, makeTestApp, TEST_PASSWORD, TEST_TODAY } from '../test-helper.ts';
+import { dumpTables, makeTestApp, TEST_PASSWORD, TEST_TODAY } from '../test/helper.ts';
 import { testEngine } from '../test/databases.ts';
 import { monthKey, preventiveDir } from '../services/preventive-plan.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dumpTables, makeTestApp } from '../test-helper.ts';
+import { dumpTables, makeTestApp } from '../test/helper.ts';
 import { expectRefused, type RefusalCase } from './refusal-cases.ts';
 
 type Json = Record<string, unknown>;

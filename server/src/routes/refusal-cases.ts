@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
-import { dumpTables } from '../test-helper.ts';
+import { dumpTables } from '../test/helper.ts';
 
 /** A bad-input case: its name and the body sent. */
 export type RefusalCase = [name: string, body: unknown];

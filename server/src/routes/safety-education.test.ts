@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { dumpTables, makeTestApp, roleHeaders } from '../test-helper.ts';
+import { dumpTables, makeTestApp, roleHeaders } from '../test/helper.ts';
 import { encodeRgbPng } from '../seed/png.ts';
 import { demoSignaturePng } from '../seed/safety-plans.ts';
-import { issueTicket } from '../services/media-tickets.ts';
-import { educationDir } from '../services/safety-education.ts';
-import { renderReport } from '../services/safety-reports.ts';
-import { piecePath } from '../services/safety-uploads.ts';
+import { issueTicket } from '../services/safety/media-tickets.ts';
+import { educationDir } from '../services/safety/education.ts';
+import { renderReport } from '../services/safety/reports.ts';
+import { piecePath } from '../services/safety/uploads.ts';
 
 const B = '/api/safety-management';
 const CHUNK = 1024;

@@ -10,9 +10,9 @@ import { badRequest, conflict, forbidden } from '../http-errors.ts';
 import { FIRST_YEAR, LAST_YEAR, integer, line, object, oneOf, paragraph } from '../validation.ts';
 import { writePrivateFile } from '../services/files.ts';
 import { utcStamp } from '../clock.ts';
-import { PLAN_WRITERS, SAFETY_BASE as BASE } from '../services/safety-plans.ts';
-import { safetyCaller } from '../services/safety-plan-access.ts';
-import { SIGNATURE_MAX_CHARS, newSignatureName, signaturePng } from '../services/safety-signature.ts';
+import { PLAN_WRITERS, SAFETY_BASE as BASE } from '../services/safety/plans.ts';
+import { safetyCaller } from '../services/safety/plan-access.ts';
+import { SIGNATURE_MAX_CHARS, newSignatureName, signaturePng } from '../services/safety/signature.ts';
 import {
   EDUCATION_TRANSITIONS,
   MAX_PLANNED,
@@ -32,7 +32,7 @@ import {
   wrongAnswers,
   type EducationRow,
   type QuizQuestion,
-} from '../services/safety-education.ts';
+} from '../services/safety/education.ts';
 
 interface ListQuery {
   from?: string;

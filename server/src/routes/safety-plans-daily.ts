@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { inTransaction } from '../db/transactions.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http-errors.ts';
 import { date, object, paragraph } from '../validation.ts';
-import { SAFETY_BASE as BASE, newNonce, signInPath, tokenHash, tokenOf } from '../services/safety-plans.ts';
+import { SAFETY_BASE as BASE, newNonce, signInPath, tokenHash, tokenOf } from '../services/safety/plans.ts';
 import {
   lockPlan,
   parsePlanId,
@@ -10,8 +10,8 @@ import {
   planIdParams,
   readPlan,
   safetyCaller,
-} from '../services/safety-plan-access.ts';
-import type { PlanRow } from '../services/safety-plan-records.ts';
+} from '../services/safety/plan-access.ts';
+import type { PlanRow } from '../services/safety/plan-records.ts';
 import { seoulTime, utcStamp } from '../clock.ts';
 
 /** The text a daily card shows for a sign-in. */

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { dumpTables, makeTestApp, roleHeaders, TEST_TODAY } from '../test-helper.ts';
+import { dumpTables, makeTestApp, roleHeaders, TEST_TODAY } from '../test/helper.ts';
 import { encodeRgbPng } from '../seed/png.ts';
-import { SIGNATURE_MAX_CHARS, planDir } from '../services/safety-signature.ts';
+import { SIGNATURE_MAX_CHARS, planDir } from '../services/safety/signature.ts';
 import { normalisePublicUrl } from '../settings.ts';
 
 const B = '/api/safety-management';

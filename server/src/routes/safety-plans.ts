@@ -17,15 +17,15 @@ import {
   SAFETY_ROLES,
   TRANSITIONS,
   MEASURE_CATEGORIES,
-} from '../services/safety-plans.ts';
-import { planDetailRecord, planListRecords, type PlanRow } from '../services/safety-plan-records.ts';
-import { planBodySchema, planContent, type PlanBody } from '../services/safety-plan-body.ts';
+} from '../services/safety/plans.ts';
+import { planDetailRecord, planListRecords, type PlanRow } from '../services/safety/plan-records.ts';
+import { planBodySchema, planContent, type PlanBody } from '../services/safety/plan-body.ts';
 import {
   SIGNATURE_MAX_CHARS,
   newSignatureName,
   planDir,
   signaturePng,
-} from '../services/safety-signature.ts';
+} from '../services/safety/signature.ts';
 import {
   lockPlan,
   parsePlanId,
@@ -33,7 +33,7 @@ import {
   planIdParams,
   readPlan,
   safetyCaller,
-} from '../services/safety-plan-access.ts';
+} from '../services/safety/plan-access.ts';
 
 const STATE_LABELS: Record<SafetyPlanStatus, string> = {
   DRAFT: '작성 중',

@@ -4,7 +4,7 @@ import { currentUser } from '../auth/guards.ts';
 import { readJson } from '../db/engine.ts';
 import { forbidden } from '../http-errors.ts';
 import { date, object } from '../validation.ts';
-import { SAFETY_BASE as BASE } from '../services/safety-plans.ts';
+import { SAFETY_BASE as BASE } from '../services/safety/plans.ts';
 import { seoulDayStartUtc, seoulTime, utcStamp } from '../clock.ts';
 import {
   parsePlanId,
@@ -12,8 +12,8 @@ import {
   planIdParams,
   readPlan,
   safetyCaller,
-} from '../services/safety-plan-access.ts';
-import { planDir } from '../services/safety-signature.ts';
+} from '../services/safety/plan-access.ts';
+import { planDir } from '../services/safety/signature.ts';
 import {
   NO_EDUCATION,
   STATE_LABELS,
@@ -22,8 +22,8 @@ import {
   idParams,
   parseId,
   readEducation,
-} from '../services/safety-education.ts';
-import { renderReport, signatureImage, type ReportCell } from '../services/safety-reports.ts';
+} from '../services/safety/education.ts';
+import { renderReport, signatureImage, type ReportCell } from '../services/safety/reports.ts';
 
 // The signed reports: a plan's signature sheet (a construction plan's for one day with `date`) and
 // an education's completion sheet, each only for those who may print it.

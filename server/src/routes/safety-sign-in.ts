@@ -6,16 +6,16 @@ import { inTransaction } from '../db/transactions.ts';
 import { conflict, httpError, notFound } from '../http-errors.ts';
 import { flag, line, object, oneOf, paragraph } from '../validation.ts';
 import { writePrivateFile } from '../services/files.ts';
-import { lockPlan } from '../services/safety-plan-access.ts';
-import { TOKEN_PATTERN, matchKey, tokenHash } from '../services/safety-plans.ts';
+import { lockPlan } from '../services/safety/plan-access.ts';
+import { TOKEN_PATTERN, matchKey, tokenHash } from '../services/safety/plans.ts';
 import { seoulDate, utcStamp } from '../clock.ts';
 import {
   SIGNATURE_MAX_CHARS,
   newSignatureName,
   planDir,
   signaturePng,
-} from '../services/safety-signature.ts';
-import type { PlanRow } from '../services/safety-plan-records.ts';
+} from '../services/safety/signature.ts';
+import type { PlanRow } from '../services/safety/plan-records.ts';
 
 // The on-site sign-in page of a construction plan. Workers reach it by the QR code posted at the
 // site, without a login: the token in the address is the only key, so every route here is public

@@ -6,15 +6,15 @@ import { badRequest, conflict, forbidden, httpError, notFound } from '../http-er
 import { integer, line, noBody, object } from '../validation.ts';
 import { writePrivateFile } from '../services/files.ts';
 import { utcStamp } from '../clock.ts';
-import { SAFETY_BASE as BASE } from '../services/safety-plans.ts';
-import { safetyCaller } from '../services/safety-plan-access.ts';
+import { SAFETY_BASE as BASE } from '../services/safety/plans.ts';
+import { safetyCaller } from '../services/safety/plan-access.ts';
 import {
   NO_EDUCATION,
   educationAccess,
   idParams,
   lockEducation,
   parseId,
-} from '../services/safety-education.ts';
+} from '../services/safety/education.ts';
 import {
   AssemblyError,
   MAX_MATERIAL_BYTES,
@@ -28,9 +28,9 @@ import {
   pieceLength,
   piecePath,
   removePieces,
-} from '../services/safety-uploads.ts';
+} from '../services/safety/uploads.ts';
 import { rm } from 'node:fs/promises';
-import { materialPath } from '../services/safety-education.ts';
+import { materialPath } from '../services/safety/education.ts';
 
 // Resumable uploads of education material: an upload is opened with the file's name and size, its
 // pieces are put one by one (each again as often as needed), its status lists the pieces received,

@@ -9,8 +9,8 @@ import type { DB } from '../db/types.ts';
 import type { Kysely } from 'kysely';
 import { conflict, forbidden, notFound } from '../http-errors.ts';
 import { flag, noBody, number, object } from '../validation.ts';
-import { SAFETY_BASE as BASE } from '../services/safety-plans.ts';
-import { safetyCaller } from '../services/safety-plan-access.ts';
+import { SAFETY_BASE as BASE } from '../services/safety/plans.ts';
+import { safetyCaller } from '../services/safety/plan-access.ts';
 import {
   NO_EDUCATION,
   NO_FILE,
@@ -22,9 +22,15 @@ import {
   parseId,
   readEducation,
   type EducationFileRow,
-} from '../services/safety-education.ts';
-import { TICKET_PATTERN, byteRange, issueTicket, readTicket, ticketUser } from '../services/media-tickets.ts';
-import { countStill, countVideo, minSecondsOf } from '../services/safety-viewing.ts';
+} from '../services/safety/education.ts';
+import {
+  TICKET_PATTERN,
+  byteRange,
+  issueTicket,
+  readTicket,
+  ticketUser,
+} from '../services/safety/media-tickets.ts';
+import { countStill, countVideo, minSecondsOf } from '../services/safety/viewing.ts';
 import { utcStamp } from '../clock.ts';
 
 // Verified viewing of education material: short-lived media addresses that the phone's player

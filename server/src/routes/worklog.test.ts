@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deflateSync } from 'node:zlib';
 import { existsSync, readdirSync } from 'node:fs';
-import { makeTestApp } from '../test-helper.ts';
+import { makeTestApp } from '../test/helper.ts';
 import { worklogDir } from '../services/worklog-files.ts';
 
 let t: Awaited<ReturnType<typeof makeTestApp>>;

@@ -5,8 +5,8 @@ import { writePrivateFile } from '../services/files.ts';
 import { join } from 'node:path';
 import { drawingsDir } from '../routes/electrical-map.ts';
 // The map's own layout rules place the demo diagrams, as "자동 정렬" on the phone would.
-import { autoLayout } from '../../../client/src/components/electrical-map/layout.ts';
-import type { ElectricalFactory } from '../../../client/src/components/electrical-map/document.ts';
+import { autoLayout } from '../../../client/src/pages/electrical-map/engine/layout.ts';
+import type { ElectricalFactory } from '../../../client/src/pages/electrical-map/engine/document.ts';
 import { FLOOR_PLAN_HEIGHT, FLOOR_PLAN_WIDTH, floorPlanPng } from './floor-plan-png.ts';
 
 type Json = Record<string, unknown>;

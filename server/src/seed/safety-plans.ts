@@ -2,13 +2,13 @@ import type { Kysely } from 'kysely';
 import { join } from 'node:path';
 import type { DB, SafetyPlanStatus, SafetyPlanType } from '../db/types.ts';
 import { writePrivateFile } from '../services/files.ts';
-import { matchKey } from '../services/safety-plans.ts';
+import { matchKey } from '../services/safety/plans.ts';
 import {
   SIGNATURE_HEIGHT,
   SIGNATURE_WIDTH,
   newSignatureName,
   planDir,
-} from '../services/safety-signature.ts';
+} from '../services/safety/signature.ts';
 import { encodeRgbPng } from './png.ts';
 import type { SeedContext } from './index.ts';
 import { utcStamp } from '../clock.ts';

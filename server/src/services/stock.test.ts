@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
 import { inTransaction } from '../db/transactions.ts';
-import { makeTestApp } from '../test-helper.ts';
+import { makeTestApp } from '../test/helper.ts';
 import { ensureStockRow, moveStock, parseStockId } from './stock.ts';
 import { HttpError } from '../http-errors.ts';
 

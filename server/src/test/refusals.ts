@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { dumpTables } from '../test-helper.ts';
+import { dumpTables } from './helper.ts';
 
 /** One refused request: its name and its body. */
 export type RefusedCase = [name: string, body: unknown];

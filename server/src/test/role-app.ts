@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import { makeTestApp } from '../test-helper.ts';
+import { makeTestApp } from './helper.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 type TestApp = Awaited<ReturnType<typeof makeTestApp>>;

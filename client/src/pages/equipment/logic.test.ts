@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyCriteria,
+  byType,
+  equipmentStats,
+  equipmentSummary,
+  modelWithMaker,
+  searchChoices,
+  typeGroups,
+  type EquipmentRecord,
+} from './logic.ts';
+
+const R: EquipmentRecord[] = [
+  { id: '1', name: '프레스A', type: '프레스', location: 'A', active: true },
+  { id: '2', name: '프레스B', type: '프레스', location: 'B', active: false },
+  { id: '3', name: '용접기', type: '용접기', location: 'A', active: true },
+  { id: '4', name: '검사기', location: 'B' }, // no type, active absent
+  { id: '5', name: '랩핑기', type: '', location: '', active: true },
+  { id: '6', name: 'Zeta', type: 'Zeta', active: true }, // no location
+];
+const none = { location: '', type: '', name: '' };
+
+describe('statistics', () => {
+  it.each([
+    ['all records', R, { total: 6, active: 4, types: 5, locations: 4 }],
+    // absent and empty type each count as a type of their own
+    ['absent and empty type', [R[3]!, R[4]!], { total: 2, active: 1, types: 2, locations: 2 }],
+    ['two absent types count once', [R[3]!, { id: '7' }], { total: 2, active: 0, types: 1, locations: 2 }],
+    ['nothing', [], { total: 0, active: 0, types: 0, locations: 0 }],
+  ])('%s', (_label, records, expected) => {
+    expect(equipmentStats(records)).toEqual(expected);
+  });
+});
+
+describe('type grid', () => {
+  it('groups empty and absent types under "미분류", types in code order', () => {
+    expect(typeGroups(R)).toEqual([
+      { type: 'Zeta', count: 1 },
+      { type: '미분류', count: 2 },
+      { type: '용접기', count: 1 },
+      { type: '프레스', count: 2 },
+    ]);
+  });
+
+  it.each([
+    ['', ['1', '2', '3', '4', '5', '6']],
+    ['프레스', ['1', '2']],
+    ['미분류', ['4', '5']],
+    ['없는유형', []],
+  ])('filter %j lists %j in server order', (filter, ids) => {
+    expect(byType(R, filter).map((r) => r.id)).toEqual(ids);
+  });
+});
+
+describe('detailed search', () => {
+  it.each([
+    [
+      none,
+      ['A', 'B'],
+      ['Zeta', '용접기', '프레스'],
+      ['Zeta', '검사기', '랩핑기', '용접기', '프레스A', '프레스B'],
+    ],
+    [{ ...none, location: 'A' }, ['A', 'B'], ['용접기', '프레스'], ['용접기', '프레스A']],
+    [{ ...none, location: 'B', type: '프레스' }, ['A', 'B'], ['프레스'], ['프레스B']],
+    [{ ...none, type: '프레스' }, ['A', 'B'], ['Zeta', '용접기', '프레스'], ['프레스A', '프레스B']],
+  ])('choices for %o', (criteria, locations, types, names) => {
+    expect(searchChoices(R, criteria)).toEqual({ locations, types, names });
+  });
+
+  it.each([
+    ['', { ...none, location: 'A' }, ['1', '3']],
+    ['프레스', { ...none, location: 'A' }, ['1']],
+    ['', { location: 'B', type: '프레스', name: '프레스B' }, ['2']],
+    ['용접기', { ...none, name: '프레스A' }, []],
+    ['미분류', none, ['4', '5']],
+  ])('type filter %j with %o lists %j', (typeFilter, criteria, ids) => {
+    expect(applyCriteria(R, typeFilter, criteria).map((r) => r.id)).toEqual(ids);
+  });
+
+  it.each([
+    [none, ''],
+    [{ location: 'A', type: '프레스', name: '프레스A' }, '프레스A, A, 프레스'],
+    [{ location: 'A', type: '', name: '' }, 'A'],
+    [{ location: '', type: '용접기', name: '용접기' }, '용접기, 용접기'],
+  ])('summary of %o is %j', (criteria, text) => {
+    expect(equipmentSummary(criteria)).toBe(text);
+  });
+});
+
+it.each([
+  [{ model: 'HP-200', maker: '한일' }, 'HP-200 (한일)'],
+  [{ model: 'HP-200' }, 'HP-200 ()'],
+])('model with maker %o', (record, text) => {
+  expect(modelWithMaker(record)).toBe(text);
+});

@@ -1,0 +1,318 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { App } from '../../app/app.ts';
+import { API } from '../../app/api.ts';
+import { MobileUI } from '../../app/mobile-ui.ts';
+import { textOf } from '../../app/format.ts';
+import { FieldError } from '../../app/form-error.ts';
+import { errorMessage } from '../../widgets/list-loader.ts';
+import {
+  _occurrenceOptions,
+  addSheet,
+  initialItems,
+  itemName,
+  recordBody,
+  sheetHint,
+  sourceSheetName,
+  type CheckItem,
+  type OccurrenceChoice,
+  type PreventiveRecord,
+  type PreventiveTarget,
+  type RecordFormValues,
+  type SheetState,
+} from './logic.ts';
+import type { InspectionSheet } from '../sheet/logic.ts';
+import { thumbnails } from './photos.ts';
+
+export interface FormHooks {
+  /** The sheet list the page loaded. */
+  sheets(): InspectionSheet[];
+  /** Reads the targets and the records again and shows the history; reports its own failure. */
+  refresh(eqId: unknown): Promise<void>;
+}
+
+interface OpenForm {
+  target: PreventiveTarget;
+  record: PreventiveRecord | null;
+  values: RecordFormValues;
+  sheet: SheetState;
+  choice: OccurrenceChoice;
+  /** How many photos the file chooser holds now; they go up after the save. */
+  photoCount: number;
+  /** The sheet chosen in the sheet choice, until it is added. */
+  sheetChoice: string;
+  /** The shell's UI revision right after the form opened; it moves when the modal closes. */
+  rev: number;
+  hooks: FormHooks;
+}
+
+/** The form last opened; controls of a form no longer on screen do nothing. */
+let _form: OpenForm | null = null;
+
+function _live(form: OpenForm | null): form is OpenForm {
+  return form !== null && form === _form && App.getUIRevision() === form.rev;
+}
+
+const _value = (e: Event) => (e.target as HTMLInputElement).value;
+
+function _textField(
+  id: string,
+  label: string,
+  key: 'inspector_name' | 'overall_status' | 'action_needed' | 'note',
+  f: OpenForm,
+  extra: { placeholder?: string; max?: number } = {},
+): TemplateResult {
+  return html`<div class="form-group">
+    <label for=${id}>${label}</label>
+    <input
+      id=${id}
+      type="text"
+      maxlength=${extra.max ?? 1000}
+      placeholder=${extra.placeholder ?? ''}
+      .value=${live(f.values[key])}
+      @input=${(e: Event) => (f.values[key] = _value(e))}
+    />
+  </div>`;
+}
+
+function _items(f: OpenForm): TemplateResult {
+  if (!f.sheet.items.length) return html`<p class="muted">점검항목 없음 (아래 시트로 추가)</p>`;
+  return html`<ul class="stack">
+    ${f.sheet.items.map((it: CheckItem, i) => {
+      const name = itemName(it);
+      return html`<li class="tile pv-item">
+        <span class="pv-item-name">${name}</span>
+        <input
+          class="pv-status"
+          type="text"
+          maxlength="50"
+          placeholder="상태"
+          aria-label=${`${name} 상태`}
+          .value=${live(textOf(it.status))}
+          @input=${(e: Event) => InspectionForm._setItemStatus(i, _value(e))}
+        />
+        <button
+          type="button"
+          class="icon-btn"
+          aria-label=${`${name} 항목 빼기`}
+          @click=${() => InspectionForm._removeItem(i)}
+        >
+          ✕
+        </button>
+      </li>`;
+    })}
+  </ul>`;
+}
+
+function _view(f: OpenForm): TemplateResult {
+  const sheets = f.hooks.sheets();
+  const hint = sheetHint(f.sheet, sourceSheetName(f.sheet.sourceSheetId, sheets, f.target));
+  return html`<div class="pv-form">
+    <div class="form-group">
+      <label for="pv-date">점검일자 *</label>
+      <input
+        id="pv-date"
+        type="date"
+        required
+        .value=${live(f.values.date)}
+        @change=${(e: Event) => InspectionForm._dateChanged(_value(e))}
+      />
+    </div>
+    ${_textField('pv-inspector', '점검자', 'inspector_name', f, { placeholder: '점검자 이름', max: 100 })}
+    <div class="form-group">
+      <label for="pv-occurrence">대상 계획 회차</label>
+      <select
+        id="pv-occurrence"
+        aria-describedby="pv-occurrence-hint"
+        @change=${(e: Event) => (f.values.occurrence_id = _value(e))}
+      >
+        ${MobileUI.options(f.choice.options, f.values.occurrence_id)}
+      </select>
+      <p class="pv-hint" id="pv-occurrence-hint">
+        점검일과 같은 월을 기본 선택합니다. 지연 점검은 과거 회차를 선택하세요. 계획 작성은 Torvane에서
+        가능합니다.
+      </p>
+    </div>
+    ${_textField('pv-overall', '종합상태', 'overall_status', f, { max: 200 })}
+    ${_textField('pv-action', '필요조치', 'action_needed', f)} ${_textField('pv-note', '비고', 'note', f)}
+    <div class="form-group">
+      <label for="pv-sheet">점검 항목</label>
+      <div class="pv-sheet-row">
+        <select
+          id="pv-sheet"
+          aria-describedby="pv-sheet-hint"
+          @change=${(e: Event) => (f.sheetChoice = _value(e))}
+        >
+          ${MobileUI.options(
+            [
+              { value: '', label: '시트 선택…' },
+              ...sheets.map((s) => ({ value: textOf(s.id), label: textOf(s.name) })),
+            ],
+            f.sheetChoice,
+          )}
+        </select>
+        <button
+          type="button"
+          class="btn btn-secondary btn-small"
+          @click=${() => InspectionForm._addSheetFromSelect()}
+        >
+          ${f.sheet.replaceMode ? '시트 교체' : '추가'}
+        </button>
+        <button type="button" class="btn btn-secondary btn-small" @click=${() => InspectionForm._allGood()}>
+          전체양호
+        </button>
+      </div>
+      <p class="pv-hint" id="pv-sheet-hint">${hint}</p>
+      ${_items(f)}
+    </div>
+    <div class="form-group">
+      <span class="form-label">사진 첨부</span>
+      <label class="btn btn-secondary btn-small file-btn">
+        사진 선택
+        <input
+          id="pv-photos"
+          type="file"
+          accept="image/*"
+          multiple
+          aria-label="사진 첨부"
+          @change=${(e: Event) => {
+            f.photoCount = (e.target as HTMLInputElement).files?.length ?? 0;
+            InspectionForm._redraw();
+          }}
+        />
+      </label>
+      ${f.photoCount ? html`<p class="pv-hint">선택한 사진 ${f.photoCount}장 · 저장 후 업로드</p>` : nothing}
+    </div>
+    ${
+      f.record
+        ? html`<div class="form-group">
+            <span class="form-label">기존 사진</span>
+            ${thumbnails(f.target.eq_id, f.record, 'small') ?? html`<p class="muted">없음</p>`}
+          </div>`
+        : nothing
+    }
+  </div>`;
+}
+
+function _photoInput(): HTMLInputElement | null {
+  return App.formBody().querySelector<HTMLInputElement>('#pv-photos');
+}
+
+async function _submit(f: OpenForm): Promise<void> {
+  if (!f.values.date.trim()) throw new FieldError('점검일자를 입력하세요.', 'pv-date');
+  const photos = [...(_photoInput()?.files ?? [])];
+  const body = recordBody({ ...f.values, source_sheet_id: f.sheet.sourceSheetId }, f.sheet.items);
+  const eqId = f.target.eq_id;
+  let id: unknown;
+  if (f.record) {
+    const reply = await API.updatePreventiveRecord<{ id?: unknown }>(eqId, f.record.id, body);
+    id = reply?.id ?? f.record.id;
+  } else {
+    id = (await API.addPreventiveRecord<{ id?: unknown }>(eqId, body))?.id;
+  }
+  // Photos go up one after another once the record exists; a failed one never undoes the save.
+  if (textOf(id)) {
+    for (const file of photos) {
+      try {
+        await API.uploadInspectionImage(eqId, id, file);
+      } catch (e) {
+        App.showToast(`사진 업로드 실패: ${errorMessage(e)}`);
+      }
+    }
+  }
+  App.showToast('저장되었습니다.');
+  await f.hooks.refresh(eqId);
+}
+
+/** Opens the record form: a new record of the target (`record` null) or an edit of one of its records. */
+export function openInspectionForm(
+  target: PreventiveTarget,
+  record: PreventiveRecord | null,
+  hooks: FormHooks,
+): void {
+  const sheets = hooks.sheets();
+  const sourceSheetId = textOf(record ? record.source_sheet_id : target.sheet_id);
+  const date = record ? textOf(record.date) : MobileUI.today();
+  const choice = _occurrenceOptions(target, date, record);
+  const form: OpenForm = {
+    target,
+    record,
+    values: {
+      date,
+      inspector_name: record ? textOf(record.inspector_name) : App.getUserName(),
+      occurrence_id: choice.selected,
+      source_sheet_id: sourceSheetId,
+      overall_status: textOf(record?.overall_status),
+      action_needed: textOf(record?.action_needed),
+      note: textOf(record?.note),
+    },
+    sheet: {
+      items: record
+        ? (Array.isArray(record.items) ? record.items : []).map((it) => ({ ...it }))
+        : initialItems(target, sheets),
+      sourceSheetId,
+      replaceMode: sourceSheetId !== '',
+      assembled: false,
+    },
+    choice,
+    photoCount: 0,
+    sheetChoice: '',
+    rev: -1,
+    hooks,
+  };
+  _form = form;
+  App.openFormModal(record ? '예방점검 수정' : '예방점검 추가', _view(form), () => _submit(form));
+  form.rev = App.getUIRevision();
+  if (record) App.hydratePhotos(App.formBody());
+}
+
+/** The form's controls; each acts on the form on screen only. */
+export const InspectionForm = {
+  _redraw(): void {
+    if (!_live(_form)) return;
+    const body = App.formBody();
+    render(_view(_form), body);
+    // A kept <select> keeps the user's own choice; the state's is what must show.
+    const show = (id: string, value: string) => {
+      const select = body.querySelector<HTMLSelectElement>(id);
+      if (select) select.value = value;
+    };
+    show('#pv-occurrence', _form.values.occurrence_id);
+    show('#pv-sheet', _form.sheetChoice);
+  },
+
+  _setItemStatus(index: number, value: string): void {
+    const item = _live(_form) ? _form.sheet.items[index] : undefined;
+    if (item) item.status = value;
+  },
+
+  _removeItem(index: number): void {
+    if (!_live(_form)) return;
+    _form.sheet.items.splice(index, 1);
+    InspectionForm._redraw();
+  },
+
+  _allGood(): void {
+    if (!_live(_form)) return;
+    for (const it of _form.sheet.items) it.status = '양호';
+    InspectionForm._redraw();
+  },
+
+  _addSheetFromSelect(): void {
+    if (!_live(_form)) return;
+    const chosen = _form.sheetChoice;
+    const sheet = _form.hooks.sheets().find((s) => textOf(s.id) === chosen);
+    if (!sheet) return;
+    _form.sheet = addSheet(_form.sheet, sheet);
+    _form.sheetChoice = '';
+    InspectionForm._redraw();
+  },
+
+  _dateChanged(date: string): void {
+    if (!_live(_form)) return;
+    _form.values.date = date;
+    _form.choice = _occurrenceOptions(_form.target, date, _form.record);
+    _form.values.occurrence_id = _form.choice.selected;
+    InspectionForm._redraw();
+  },
+};

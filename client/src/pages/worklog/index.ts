@@ -1,0 +1,321 @@
+import { html, render, nothing, type TemplateResult } from 'lit-html';
+// `cache`: a redrawn list of other logs keeps the failure row's nodes instead of making them again.
+import { cache } from 'lit-html/directives/cache.js';
+import { App } from '../../app/app.ts';
+import { API } from '../../app/api.ts';
+import { _detailField, _truncate, textOf } from '../../app/format.ts';
+import { emptyState, loadFailure, protectedImg, skeletonCards } from '../../app/ui.ts';
+import type { LoadOutcome } from '../../widgets/list-loader.ts';
+import { choiceField } from '../../widgets/choice-field.ts';
+import { lazyListOnce } from '../../widgets/lazy-list.ts';
+import { whenIdle } from '../../app/warm-up.ts';
+import {
+  NO_EQUIPMENT,
+  WORKLOG_KINDS,
+  categoryClass,
+  distinctValues,
+  equipmentField,
+  filePath,
+  filterWorklogs,
+  hoursText,
+  imageFiles,
+  monthRange,
+  photoAlt,
+  prepareTextSearch,
+  worklogSummary,
+  type WorklogCriteria,
+  type WorklogRecord,
+} from './logic.ts';
+import { openWorklogForm, pickConsumable } from './form.ts';
+import '../../styles/worklog.css';
+
+const KEY = 'worklog';
+
+const _state = {
+  records: [] as WorklogRecord[],
+  filtered: [] as WorklogRecord[],
+  chip: 'all',
+  loaded: false,
+  allPeriod: false,
+  criteria: { equipment: '', text: '', worker: '', category: '' } as WorklogCriteria,
+  /** Only the newest query's reply is shown. */
+  querySeq: 0,
+};
+
+/** The search form's choices of the records loaded last, worked out once per load. */
+const _choices = {
+  of: null as readonly WorklogRecord[] | null,
+  equipment: [] as string[],
+  workers: [] as string[],
+};
+function _searchChoices(): typeof _choices {
+  if (_choices.of !== _state.records) {
+    _choices.of = _state.records;
+    _choices.equipment = distinctValues(_state.records, 'eq_name');
+    _choices.workers = distinctValues(_state.records, 'worker');
+  }
+  return _choices;
+}
+
+const _input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+
+const _lazy = lazyListOnce<WorklogRecord>(() => {
+  const { list, scroll } = App.page(KEY);
+  return {
+    list,
+    scroll,
+    card: _card,
+    empty: () => emptyState('업무일지가 없습니다', '기간이나 검색 조건을 변경해보세요'),
+  };
+});
+
+function _card(r: WorklogRecord): TemplateResult {
+  const id = textOf(r.id);
+  return html`<button
+    type="button"
+    class="card wl-card"
+    data-id=${id}
+    @click=${() => WorklogPage.showDetail(id)}
+  >
+    <div class="card-head">
+      <h3 class="card-title">${r.eq_name || NO_EQUIPMENT}</h3>
+      <span class="badge ${categoryClass(r.category)}">${textOf(r.category)}</span>
+    </div>
+    <div class="card-sub">${textOf(r.date)} · ${textOf(r.location)} · ${textOf(r.worker)}</div>
+    <div class="card-rows">
+      ${cache(
+        r.failure_content
+          ? html`<div class="card-row">
+              <span class="k">고장</span><span class="v">${_truncate(r.failure_content, 50)}</span>
+            </div>`
+          : nothing,
+      )}
+      <div class="card-row">
+        <span class="k">조치</span><span class="v">${_truncate(r.repair_content, 50)}</span>
+      </div>
+      <div class="card-row">
+        <span class="k">소요</span><span class="v wl-hours">${hoursText(r.repair_time)}</span>
+      </div>
+    </div>
+  </button>`;
+}
+
+function _range(): { start: string; end: string } {
+  return { start: _input('worklog-start')?.value ?? '', end: _input('worklog-end')?.value ?? '' };
+}
+
+function _setAllButton(active: boolean): void {
+  document.getElementById('worklog-all')?.classList.toggle('active', active);
+}
+
+function _applyFilters(): void {
+  const { start, end } = _range();
+  _state.filtered = filterWorklogs(_state.records, {
+    start,
+    end,
+    chip: _state.chip,
+    criteria: _state.criteria,
+  });
+  App.setSearchSummary(KEY, worklogSummary(_state.criteria));
+  App.page(KEY).count.textContent = `(${_state.filtered.length}건)`;
+  _lazy().show(_state.filtered);
+}
+
+async function _query(): Promise<LoadOutcome> {
+  const seq = ++_state.querySeq;
+  _lazy().cover(skeletonCards(5, 4));
+  const { start, end } = _range();
+  try {
+    const records = await API.getWorklog<WorklogRecord>(
+      _state.allPeriod ? {} : { start_date: start, end_date: end },
+    );
+    if (seq !== _state.querySeq) return undefined;
+    _state.records = records;
+    _state.loaded = true;
+    _applyFilters();
+    whenIdle(() => prepareTextSearch(records));
+    return true;
+  } catch (e) {
+    if (seq !== _state.querySeq) return undefined;
+    // Nothing of an earlier read is shown or filtered as if it were the period asked for.
+    _state.records = _state.filtered = [];
+    _state.loaded = false;
+    App.page(KEY).count.textContent = '';
+    _lazy().cover(loadFailure('데이터를 불러올 수 없습니다', e, _query));
+    return false;
+  }
+}
+
+function _detailHeader(r: WorklogRecord): TemplateResult {
+  return html`<div class="detail-header">
+    <div class="badges"><span class="badge ${categoryClass(r.category)}">${textOf(r.category)}</span></div>
+    <h2 class="detail-title">${r.eq_name || NO_EQUIPMENT}</h2>
+    <div class="detail-sub">${textOf(r.date)} · ${textOf(r.worker)} · ${hoursText(r.repair_time)}</div>
+  </div>`;
+}
+
+function _onThumbTap(e: Event): void {
+  const img = (e.currentTarget as HTMLElement).querySelector('img');
+  // A picture that has not loaded (yet) opens nothing.
+  if (img?.classList.contains('loaded')) App.openImageViewer(img.src, img.alt);
+}
+
+function _section(title: string, text: unknown): TemplateResult {
+  return html`<section class="detail-section">
+    <h3 class="detail-section-title">${title}</h3>
+    <p class="detail-note">${textOf(text)}</p>
+  </section>`;
+}
+
+function _detailBody(r: WorklogRecord): TemplateResult {
+  const photos = imageFiles(r.files);
+  const id = textOf(r.id);
+  return html`<section class="detail-section">
+      <h3 class="detail-section-title">작업 정보</h3>
+      ${_detailField('일자', r.date)} ${_detailField('구분', r.category)}
+      ${_detailField('설비', equipmentField(r))} ${_detailField('장소', r.location)}
+      ${r.failure_part ? _detailField('고장부위', r.failure_part) : nothing}
+      ${_detailField('작업자', r.worker)} ${_detailField('소요시간', hoursText(r.repair_time))}
+    </section>
+    ${r.failure_content ? _section('고장 내용', r.failure_content) : nothing}
+    ${_section('조치 내용', r.repair_content)} ${r.note ? _section('비고', r.note) : nothing}
+    ${
+      photos.length
+        ? html`<section class="detail-section">
+            <h3 class="detail-section-title">첨부 사진 (${photos.length})</h3>
+            <div class="wl-thumbs">
+              ${photos.map(
+                (name) =>
+                  html`<button
+                    type="button"
+                    class="wl-thumb"
+                    aria-label=${`사진 크게 보기: ${name}`}
+                    @click=${_onThumbTap}
+                  >
+                    ${protectedImg(filePath(r.id, name), photoAlt(r, name), 'wl-thumb-img')}<span
+                      class="wl-thumb-fail"
+                      aria-hidden="true"
+                      >로드 실패</span
+                    >
+                  </button>`,
+              )}
+            </div>
+          </section>`
+        : nothing
+    }
+    <div class="detail-actions">
+      <button type="button" class="btn btn-primary btn-block" @click=${() => void WorklogPage.openEdit(id)}>
+        수정
+      </button>
+    </div>`;
+}
+
+/** The maintenance work log list: month range, chips, detailed search and detail. */
+export const WorklogPage = {
+  load(): Promise<LoadOutcome> {
+    const [first, last] = monthRange(new Date());
+    const start = _input('worklog-start');
+    const end = _input('worklog-end');
+    if (start) start.value = first;
+    if (end) end.value = last;
+    _state.allPeriod = false;
+    _setAllButton(false);
+    return _query();
+  },
+
+  setFilter(filter: string): void {
+    _state.chip = filter;
+    _state.criteria.category = filter === 'all' ? '' : filter;
+    App.setActiveChip(KEY, filter);
+    if (_state.loaded) _applyFilters();
+    else void _query();
+  },
+
+  onDateChange(): void {
+    _state.allPeriod = false;
+    _setAllButton(false);
+    void _query();
+  },
+
+  showAll(): void {
+    _state.allPeriod = true;
+    _setAllButton(true);
+    const start = _input('worklog-start');
+    const end = _input('worklog-end');
+    if (start) start.value = '';
+    if (end) end.value = '';
+    void _query();
+  },
+
+  renderSearchForm(container: HTMLElement): void {
+    const c = _state.criteria;
+    const choices = _searchChoices();
+    render(
+      html`<div class="wl-search">
+        ${choiceField('wl-search-eq', '설비명', choices.equipment, c.equipment, (v) => {
+          c.equipment = v;
+        })}
+        <div class="form-group">
+          <label for="wl-search-text">작업 내용</label>
+          <input
+            id="wl-search-text"
+            type="search"
+            placeholder="고장 및 조치 내용 검색"
+            .value=${c.text}
+            @input=${(e: Event) => {
+              c.text = (e.target as HTMLInputElement).value;
+            }}
+          />
+        </div>
+        ${choiceField('wl-search-worker', '작업자', choices.workers, c.worker, (v) => {
+          c.worker = v;
+        })}
+        ${choiceField('wl-search-kind', '작업 유형', WORKLOG_KINDS, c.category, (v) => {
+          c.category = v;
+        })}
+      </div>`,
+      container,
+    );
+  },
+
+  resetSearch(): void {
+    Object.assign(_state.criteria, { equipment: '', text: '', worker: '', category: '' });
+  },
+
+  applySearch(): void {
+    _state.criteria.text = _state.criteria.text.trim();
+    _state.chip = _state.criteria.category || 'all';
+    App.setActiveChip(KEY, _state.chip);
+    if (_state.loaded) _applyFilters();
+    else void _query();
+  },
+
+  showDetail(id: string): void {
+    const r = _state.records.find((x) => textOf(x.id) === String(id));
+    if (!r) return;
+    App.renderDetail(_detailHeader(r), _detailBody(r));
+    App.openDetail();
+    App.hydratePhotos(document.getElementById('detail-body'));
+  },
+
+  openCreate(): Promise<void> {
+    return openWorklogForm(null, _formHooks);
+  },
+
+  openEdit(id: string): Promise<void> {
+    const r = _state.records.find((x) => textOf(x.id) === String(id));
+    if (!r) return Promise.resolve();
+    return openWorklogForm(r, _formHooks);
+  },
+
+  pickConsumable,
+};
+
+const _formHooks = {
+  reload: () => void WorklogPage.load(),
+  /** A deleted attachment leaves the page's copy of the record at once. */
+  dropFile(id: unknown, name: string) {
+    const r = _state.records.find((x) => textOf(x.id) === textOf(id));
+    if (r && Array.isArray(r.files)) r.files = r.files.filter((f) => f !== name);
+  },
+};

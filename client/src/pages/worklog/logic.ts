@@ -1,0 +1,217 @@
+/** Rules of the work-log list that need no screen: month range, filters, search summary. */
+import { textOf } from '../../app/format.ts';
+
+export interface UsedConsumable {
+  item_code?: string;
+  stock_id?: string | number;
+  storage?: string;
+  name?: string;
+  item_name?: string;
+  quantity?: number | string;
+  [key: string]: unknown;
+}
+
+export interface WorklogRecord {
+  id?: string | number;
+  date?: string;
+  category?: string;
+  eq_id?: string;
+  eq_name?: string;
+  location?: string;
+  worker?: string;
+  failure_part?: string;
+  failure_content?: string;
+  repair_content?: string;
+  repair_time?: number;
+  note?: string;
+  files?: string[];
+  consumables?: UsedConsumable[];
+  [key: string]: unknown;
+}
+
+export interface WorklogCriteria {
+  equipment: string;
+  text: string;
+  worker: string;
+  category: string;
+}
+
+export const WORKLOG_KINDS = ['고장', '정비', '점검', '기타'] as const;
+
+const CATEGORY_CLASS: Record<string, string> = {
+  고장: 'danger',
+  정비: 'info',
+  점검: 'success',
+  기타: 'purple',
+};
+
+/** The badge colour of a work kind; unknown kinds use the info colour. */
+export function categoryClass(category: unknown): string {
+  return CATEGORY_CLASS[String(category ?? '')] ?? 'info';
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** First and last day of the month of `day` on the device's calendar, `YYYY-MM-DD`. */
+export function monthRange(day: Date): [string, string] {
+  const y = day.getFullYear();
+  const m = day.getMonth();
+  const last = new Date(y, m + 1, 0).getDate();
+  return [`${y}-${pad2(m + 1)}-01`, `${y}-${pad2(m + 1)}-${pad2(last)}`];
+}
+
+export interface WorklogFilter {
+  start: string;
+  end: string;
+  /** "all" or one work kind */
+  chip: string;
+  criteria: WorklogCriteria;
+}
+
+/**
+ * The failure and repair texts of every record of a list, lower-cased and joined into one text, with
+ * where each record's part starts: made once per list (a list is replaced by the next read, not changed).
+ * A character the search text cannot hold keeps the two fields of a record, and the records, apart.
+ */
+const _corpora = new WeakMap<readonly WorklogRecord[], { text: string; starts: number[] }>();
+const FIELD_GAP = '\u0000';
+const RECORD_GAP = '\u0001';
+
+function _corpus(records: readonly WorklogRecord[]): { text: string; starts: number[] } {
+  let corpus = _corpora.get(records);
+  if (!corpus) {
+    const starts: number[] = [];
+    let at = 0;
+    const parts = records.map((r) => {
+      const part =
+        `${String(r.failure_content ?? '')}${FIELD_GAP}${String(r.repair_content ?? '')}`.toLowerCase();
+      starts.push(at);
+      at += part.length + RECORD_GAP.length;
+      return part;
+    });
+    corpus = { text: parts.join(RECORD_GAP), starts };
+    _corpora.set(records, corpus);
+  }
+  return corpus;
+}
+
+/** Makes the list's search text ahead (when the page is idle), so that the first text search is quick. */
+export function prepareTextSearch(records: readonly WorklogRecord[]): void {
+  _corpus(records);
+  _columnsOf(records);
+}
+
+/** Which records hold the (lower-case) text in their failure or repair content: one pass over the list's text. */
+function _textHits(records: readonly WorklogRecord[], text: string): Uint8Array {
+  const { text: all, starts } = _corpus(records);
+  const hits = new Uint8Array(records.length);
+  for (let at = all.indexOf(text); at >= 0;) {
+    // The record holding the match: the last one starting at or before it.
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid]! <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    hits[lo] = 1;
+    at = lo + 1 < starts.length ? all.indexOf(text, starts[lo + 1]) : -1;
+  }
+  return hits;
+}
+
+/** The fields the filters compare, one column each, made once per list like its search text. */
+interface Columns {
+  date: string[];
+  category: unknown[];
+  worker: unknown[];
+  eq_name: unknown[];
+}
+const _columns = new WeakMap<readonly WorklogRecord[], Columns>();
+
+function _columnsOf(records: readonly WorklogRecord[]): Columns {
+  let c = _columns.get(records);
+  if (!c) {
+    c = { date: [], category: [], worker: [], eq_name: [] };
+    for (const r of records) {
+      c.date.push(r.date ?? '');
+      c.category.push(r.category);
+      c.worker.push(r.worker);
+      c.eq_name.push(r.eq_name);
+    }
+    _columns.set(records, c);
+  }
+  return c;
+}
+
+/** The records the list shows, in the order they were loaded. */
+export function filterWorklogs(records: readonly WorklogRecord[], f: WorklogFilter): WorklogRecord[] {
+  const text = f.criteria.text.toLowerCase();
+  const hits = text ? _textHits(records, text) : null;
+  const { date, category, worker, eq_name } = _columnsOf(records);
+  const { start, end, chip } = f;
+  const { worker: who, equipment } = f.criteria;
+  const out: WorklogRecord[] = [];
+  for (let i = 0; i < records.length; i++) {
+    if (hits && hits[i] !== 1) continue;
+    const d = date[i]!;
+    if ((start && d < start) || (end && d > end)) continue;
+    if (chip !== 'all' && category[i] !== chip) continue;
+    if (who && worker[i] !== who) continue;
+    if (equipment && eq_name[i] !== equipment) continue;
+    out.push(records[i]!);
+  }
+  return out;
+}
+
+/** The search box text: equipment, "free text" (lower-cased), worker, kind. */
+export function worklogSummary(c: WorklogCriteria): string {
+  const parts: string[] = [];
+  if (c.equipment) parts.push(c.equipment);
+  if (c.text) parts.push(`"${c.text.toLowerCase()}"`);
+  if (c.worker) parts.push(c.worker);
+  if (c.category) parts.push(c.category);
+  return parts.join(', ');
+}
+
+/** Distinct non-empty values of one field, in character-code order (the search choices). */
+export function distinctValues(records: readonly WorklogRecord[], key: 'eq_name' | 'worker'): string[] {
+  const set = new Set<string>();
+  for (const r of records) {
+    const v = r[key];
+    if (v !== undefined && v !== null && v !== '') set.add(String(v));
+  }
+  return [...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+const IMAGE_NAME = /\.(png|jpe?g|gif|bmp|webp)$/i;
+
+/** The attached files that are pictures, in their own order. */
+export function imageFiles(files: unknown): string[] {
+  return Array.isArray(files) ? files.map(String).filter((n) => IMAGE_NAME.test(n)) : [];
+}
+
+/** Path of one attached file (both parts encoded as one segment each). */
+export function filePath(id: unknown, name: string): string {
+  return `/api/worklog/${encodeURIComponent(String(id ?? ''))}/file/${encodeURIComponent(name)}`;
+}
+
+/** "{hours}시간"; an absent value reads 0. */
+export function hoursText(value: unknown): string {
+  return `${value === undefined || value === null || value === '' ? 0 : value}시간`;
+}
+
+/** The "설비" field of the detail: "{eq_name} ({eq_id})", "-" for either empty part. */
+export function equipmentField(r: WorklogRecord): string {
+  return `${r.eq_name || '-'} (${r.eq_id || '-'})`;
+}
+
+export const NO_EQUIPMENT = '설비 미지정';
+
+/** The spoken name of a log's photo: which log (equipment and day) and which file. */
+export function photoAlt(r: Pick<WorklogRecord, 'eq_name' | 'date'>, file: string): string {
+  return `업무일지 사진: ${textOf(r.eq_name) || NO_EQUIPMENT} ${textOf(r.date)} · ${file}`.replace(
+    /\s+·/,
+    ' ·',
+  );
+}
