@@ -1,6 +1,14 @@
 import { render } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _detailField, _esc, _formatDate, _truncate } from './format.ts';
+import {
+  _detailField,
+  _esc,
+  _formatDate,
+  _truncate,
+  parseDecimal,
+  parseWhole,
+  shortAmount,
+} from './format.ts';
 import { MobileUI, closePDFReport } from './mobile-ui.ts';
 
 const mount = (): HTMLElement => document.body.appendChild(document.createElement('div'));
@@ -128,5 +136,36 @@ describe('form helpers', () => {
     MobileUI.setPDFReportCloser(null);
     closePDFReport();
     expect(closer).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('shortAmount', () => {
+  it.each([
+    [123_456_789, '1.2억'],
+    [100_000_000, '1.0억'],
+    [99_999, '10만'],
+    [15_000, '2만'],
+    [14_999, '1만'],
+    [10_000, '1만'],
+    [9_999, '9,999'],
+    [0, '0'],
+    [12_345_678_901, '123.5억'],
+    [99_999_999, '10,000만'],
+  ])('%d → %s', (amount, text) => {
+    expect(shortAmount(amount)).toBe(text);
+  });
+});
+
+describe('form numbers', () => {
+  it.each([
+    ['2.7', 2, 2.7],
+    ['', 0, 0],
+    ['  12 ', 12, 12],
+    ['abc', 0, 0],
+    ['1200.5', 1200, 1200.5],
+    ['3.9', 3, 3.9],
+  ])('%j → whole %d, decimal %d', (text, whole, decimal) => {
+    expect(parseWhole(text)).toBe(whole);
+    expect(parseDecimal(text)).toBe(decimal);
   });
 });

@@ -52,3 +52,40 @@ export function _formatDate(date: Date | string | number): string {
   if (Number.isNaN(d.getTime())) return '';
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
+
+/** A number from a server value; anything unreadable counts as 0. */
+export function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A form field read as a whole number: its leading digits, 0 when there are none ("2.7" → 2). */
+export function parseWhole(text: unknown): number {
+  const n = parseInt(String(text ?? '').trim(), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A form field read as a decimal number, 0 when empty or not a number ("1200.5" → 1200.5). */
+export function parseDecimal(text: unknown): number {
+  const n = parseFloat(String(text ?? '').trim());
+  return Number.isFinite(n) ? n : 0;
+}
+
+const KO = 'ko-KR';
+
+/** A won amount written short: "1.2억" from 100,000,000, "10만" from 10,000, else "9,999". */
+export function shortAmount(amount: number): string {
+  // Halves round upwards (15,000 → "2만"); a small epsilon keeps 1.5 from landing on 1.4999….
+  const round = (x: number) => Math.floor(x + 0.5 + 1e-9);
+  if (amount >= 100_000_000) {
+    const tenths = round(amount / 10_000_000) / 10;
+    return `${tenths.toLocaleString(KO, { minimumFractionDigits: 1, maximumFractionDigits: 1 })}억`;
+  }
+  if (amount >= 10_000) return `${round(amount / 10_000).toLocaleString(KO)}만`;
+  return amount.toLocaleString(KO);
+}
+
+/** "₩" and the amount with thousands separators. */
+export function won(amount: unknown): string {
+  return `₩${num(amount).toLocaleString(KO)}`;
+}

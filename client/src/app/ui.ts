@@ -65,3 +65,10 @@ export function protectedImg(path: string, alt: string, extraClass = ''): Templa
     loading="lazy"
   />`;
 }
+
+/**
+ * What a page's loader resolves to: true when it drew fresh data, false when its read failed (the
+ * failure is then shown in the page), nothing when a newer load took over. The refresh button's toast
+ * follows it.
+ */
+export type LoadOutcome = boolean | undefined;

@@ -1,16 +1,9 @@
 import { render } from 'lit-html';
 import { App } from '../app/app.ts';
 import { onAppEvent } from '../app/events.ts';
-import { errorMessage, loadFailure, skeletonCards } from '../app/ui.ts';
+import { errorMessage, loadFailure, skeletonCards, type LoadOutcome } from '../app/ui.ts';
 
-export { errorMessage, loadFailure };
-
-/**
- * What a page's loader resolves to: true when it drew fresh data, false when its read failed (the
- * failure is then shown in the page), nothing when a newer load took over. The refresh button's toast
- * follows it.
- */
-export type LoadOutcome = boolean | undefined;
+export { errorMessage, loadFailure, type LoadOutcome };
 
 export interface ListLoaderOptions<T> {
   /** Page key whose list area and count the loader uses. */

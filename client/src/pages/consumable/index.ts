@@ -2,7 +2,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { App } from '../../app/app.ts';
 import { API } from '../../app/api.ts';
-import { _detailField } from '../../app/format.ts';
+import { _detailField, num, won } from '../../app/format.ts';
 import { CHOOSE, emptyState, loadFailure, skeletonCards } from '../../app/ui.ts';
 import type { LoadOutcome } from '../../widgets/list-loader.ts';
 import { choiceField } from '../../widgets/choice-field.ts';
@@ -17,9 +17,8 @@ import {
   filterConsumables,
   stockByPlace,
   suppliers,
-  type ConsumableItem,
 } from './logic.ts';
-import { num, won } from '../inventory/logic.ts';
+import type { ConsumableItem } from '../../app/records.ts';
 import '../../styles/inventory.css';
 
 const KEY = 'consumable';

@@ -7,8 +7,8 @@ import {
   filterConsumables,
   stockByPlace,
   suppliers,
-  type ConsumableItem,
 } from './logic.ts';
+import type { ConsumableItem } from '../../app/records.ts';
 
 const items: ConsumableItem[] = [
   {

@@ -1,24 +1,8 @@
 /** Pure rules of the consumable item page: figures, filters, search summary and the item body. */
 import { matches } from '../../widgets/category-picker-logic.ts';
 import { FieldError } from '../../app/form-error.ts';
-import { num, parseDecimal, parseWhole } from '../inventory/logic.ts';
-
-export interface ConsumableItem {
-  item_code: string;
-  name: string;
-  spec?: string;
-  unit?: string;
-  supplier?: string;
-  unit_price?: number | null;
-  safety_stock?: number | null;
-  is_spare?: boolean;
-  active?: boolean;
-  note?: string;
-  category_id?: unknown;
-  category_name?: string;
-  is_paint_spare?: boolean;
-  [key: string]: unknown;
-}
+import { num, parseDecimal, parseWhole } from '../../app/format.ts';
+import type { ConsumableItem } from '../../app/records.ts';
 
 export interface ConsumableCriteria {
   text: string;

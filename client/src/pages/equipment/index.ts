@@ -17,8 +17,8 @@ import {
   searchChoices,
   typeGroups,
   type EquipmentCriteria,
-  type EquipmentRecord,
 } from './logic.ts';
+import type { EquipmentRecord } from '../../app/records.ts';
 import '../../styles/equipment.css';
 
 const KEY = 'equipment';

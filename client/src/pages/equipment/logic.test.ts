@@ -7,8 +7,8 @@ import {
   modelWithMaker,
   searchChoices,
   typeGroups,
-  type EquipmentRecord,
 } from './logic.ts';
+import type { EquipmentRecord } from '../../app/records.ts';
 
 const R: EquipmentRecord[] = [
   { id: '1', name: '프레스A', type: '프레스', location: 'A', active: true },

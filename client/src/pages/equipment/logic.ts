@@ -1,24 +1,6 @@
 /** Rules of the equipment register page that need no screen: statistics, type groups, search. */
 
-export interface EquipmentRecord {
-  id?: string;
-  name?: string;
-  type?: string | null;
-  model?: string;
-  maker?: string;
-  install_date?: string;
-  location?: string | null;
-  department?: string;
-  active?: boolean;
-  note?: string;
-  target_safety?: boolean;
-  target_grade?: boolean;
-  target_history?: boolean;
-  target_inspection?: boolean;
-  target_failure?: boolean;
-  target_spare?: boolean;
-  [key: string]: unknown;
-}
+import type { EquipmentRecord } from '../../app/records.ts';
 
 export interface EquipmentCriteria {
   location: string;

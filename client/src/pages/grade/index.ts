@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { API } from '../../app/api.ts';
 import { _detailField, textOf } from '../../app/format.ts';
-import { GRADE_CRITERIA, gradeBadge, scoreOf, type GradeRecord } from '../../widgets/ledger-logic.ts';
+import { GRADE_CRITERIA, gradeBadge, scoreOf, type GradeRecord } from './logic.ts';
 import { ledgerPage } from '../../widgets/ledger-page.ts';
 
 /** A label and a number that shows as it is, 0 included. */

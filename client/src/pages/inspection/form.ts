@@ -21,7 +21,7 @@ import {
   type RecordFormValues,
   type SheetState,
 } from './logic.ts';
-import type { InspectionSheet } from '../sheet/logic.ts';
+import type { InspectionSheet } from '../../app/records.ts';
 import { thumbnails } from './photos.ts';
 
 export interface FormHooks {

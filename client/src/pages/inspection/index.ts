@@ -17,7 +17,7 @@ import {
 } from './logic.ts';
 import { InspectionForm, openInspectionForm, type FormHooks } from './form.ts';
 import { thumbnails } from './photos.ts';
-import type { InspectionSheet } from '../sheet/logic.ts';
+import type { InspectionSheet } from '../../app/records.ts';
 import { searchedList } from '../../widgets/searched-list.ts';
 import '../../styles/preventive.css';
 

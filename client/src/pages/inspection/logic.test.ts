@@ -14,7 +14,7 @@ import {
   type PreventiveTarget,
   type SheetState,
 } from './logic.ts';
-import type { InspectionSheet } from '../sheet/logic.ts';
+import type { InspectionSheet } from '../../app/records.ts';
 
 const occ = (id: number | string, year: number, month: number, status: string, record_id: unknown = null) =>
   ({ id, year, month, status, record_id }) as PlanOccurrence;

@@ -1,7 +1,7 @@
 /** Rules of the preventive inspection page that need no screen: plan states, occurrences, sheets. */
 
 import { textOf } from '../../app/format.ts';
-import type { InspectionSheet, SheetItem } from '../sheet/logic.ts';
+import type { InspectionSheet, SheetItem } from '../../app/records.ts';
 
 export interface PlanOccurrence {
   id?: unknown;

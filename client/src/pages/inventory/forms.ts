@@ -1,12 +1,12 @@
 import { html, render } from 'lit-html';
 import { App } from '../../app/app.ts';
 import { API } from '../../app/api.ts';
-import { _formatDate } from '../../app/format.ts';
+import { _formatDate, num } from '../../app/format.ts';
 import { CHOOSE } from '../../app/ui.ts';
 import { CategoryPicker } from '../../widgets/category-picker.ts';
 import { matches, NONE_LABEL } from '../../widgets/category-picker-logic.ts';
-import type { ConsumableItem } from '../consumable/logic.ts';
-import { adjustBody, inboundBody, num, transferBody, type StockCriteria, type StockRow } from './logic.ts';
+import type { ConsumableItem } from '../../app/records.ts';
+import { adjustBody, inboundBody, transferBody, type StockCriteria, type StockRow } from './logic.ts';
 
 /** The reference list is read once and kept; the item list is read again for every form. */
 let _reference: unknown[] | null = null;

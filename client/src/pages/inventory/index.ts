@@ -3,7 +3,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { App } from '../../app/app.ts';
 import { API } from '../../app/api.ts';
-import { _detailField } from '../../app/format.ts';
+import { _detailField, num, shortAmount, won } from '../../app/format.ts';
 import { emptyState, loadFailure, skeletonCards } from '../../app/ui.ts';
 import type { LoadOutcome } from '../../widgets/list-loader.ts';
 import { choiceField } from '../../widgets/choice-field.ts';
@@ -14,14 +14,11 @@ import {
   filterStock,
   groupStock,
   isLow,
-  num,
-  shortAmount,
   stockFigures,
   stockLevel,
   stockSearchSummary,
   storagePlaces,
   withStorage,
-  won,
   type StockChip,
   type StockRow,
 } from './logic.ts';

@@ -6,9 +6,6 @@ import {
   groupStock,
   inboundBody,
   isLow,
-  parseDecimal,
-  parseWhole,
-  shortAmount,
   stockFigures,
   stockLevel,
   stockSearchSummary,
@@ -17,6 +14,7 @@ import {
   withStorage,
   type StockRow,
 } from './logic.ts';
+import { parseWhole } from '../../app/format.ts';
 
 const row = (over: Partial<StockRow>): StockRow => ({
   stock_id: '1',
@@ -48,37 +46,6 @@ describe('low stock and level', () => {
     const r = { safety_stock: safety, current_qty: qty };
     expect(isLow(r)).toBe(low);
     expect(stockLevel(r)).toEqual({ level, percent, bar });
-  });
-});
-
-describe('shortAmount', () => {
-  it.each([
-    [123_456_789, '1.2억'],
-    [100_000_000, '1.0억'],
-    [99_999, '10만'],
-    [15_000, '2만'],
-    [14_999, '1만'],
-    [10_000, '1만'],
-    [9_999, '9,999'],
-    [0, '0'],
-    [12_345_678_901, '123.5억'],
-    [99_999_999, '10,000만'],
-  ])('%d → %s', (amount, text) => {
-    expect(shortAmount(amount)).toBe(text);
-  });
-});
-
-describe('form numbers', () => {
-  it.each([
-    ['2.7', 2, 2.7],
-    ['', 0, 0],
-    ['  12 ', 12, 12],
-    ['abc', 0, 0],
-    ['1200.5', 1200, 1200.5],
-    ['3.9', 3, 3.9],
-  ])('%j → whole %d, decimal %d', (text, whole, decimal) => {
-    expect(parseWhole(text)).toBe(whole);
-    expect(parseDecimal(text)).toBe(decimal);
   });
 });
 

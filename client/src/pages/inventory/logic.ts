@@ -1,6 +1,7 @@
 /** Pure rules of the stock page: low stock, level bars, short amounts, filters and grouping. */
 import { matches, NONE_LABEL } from '../../widgets/category-picker-logic.ts';
 import { FieldError } from '../../app/form-error.ts';
+import { num, parseWhole, parseDecimal } from '../../app/format.ts';
 
 export interface StockRow {
   stock_id: string | number;
@@ -17,24 +18,6 @@ export interface StockRow {
   category_id?: unknown;
   category_name: string;
   [key: string]: unknown;
-}
-
-/** A number from a server value; anything unreadable counts as 0. */
-export function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A form field read as a whole number: its leading digits, 0 when there are none ("2.7" → 2). */
-export function parseWhole(text: unknown): number {
-  const n = parseInt(String(text ?? '').trim(), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A form field read as a decimal number, 0 when empty or not a number ("1200.5" → 1200.5). */
-export function parseDecimal(text: unknown): number {
-  const n = parseFloat(String(text ?? '').trim());
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** Low stock: a safety stock is set and strictly more than what is on hand. */
@@ -58,25 +41,6 @@ export function stockLevel(row: Pick<StockRow, 'current_qty' | 'safety_stock'>):
   if (qty <= safety / 2) return { level: 'critical', percent, bar: true };
   if (qty < safety) return { level: 'low', percent, bar: true };
   return { level: 'safe', percent: 100, bar: true };
-}
-
-const KO = 'ko-KR';
-
-/** A won amount written short: "1.2억" from 100,000,000, "10만" from 10,000, else "9,999". */
-export function shortAmount(amount: number): string {
-  // Halves round upwards (15,000 → "2만"); a small epsilon keeps 1.5 from landing on 1.4999….
-  const round = (x: number) => Math.floor(x + 0.5 + 1e-9);
-  if (amount >= 100_000_000) {
-    const tenths = round(amount / 10_000_000) / 10;
-    return `${tenths.toLocaleString(KO, { minimumFractionDigits: 1, maximumFractionDigits: 1 })}억`;
-  }
-  if (amount >= 10_000) return `${round(amount / 10_000).toLocaleString(KO)}만`;
-  return amount.toLocaleString(KO);
-}
-
-/** "₩" and the amount with thousands separators. */
-export function won(amount: unknown): string {
-  return `₩${num(amount).toLocaleString(KO)}`;
 }
 
 export interface StockFigures {

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { API } from '../../app/api.ts';
 import { _detailField, textOf } from '../../app/format.ts';
-import { isImminent, sortByNextInspection, type SafetyRecord } from '../../widgets/ledger-logic.ts';
+import { isImminent, sortByNextInspection, type SafetyRecord } from './logic.ts';
 import { ledgerPage } from '../../widgets/ledger-page.ts';
 
 /** The safety-inspection ledger; inspections due within a month are marked. */

@@ -6,7 +6,8 @@ import { textOf } from '../../app/format.ts';
 import { errorMessage } from '../../widgets/list-loader.ts';
 import { FieldError } from '../../app/form-error.ts';
 import { confirmAction } from '../../platform/dialogs.ts';
-import { filterSheets, sheetBody, sheetSubtitle, type InspectionSheet, type SheetItem } from './logic.ts';
+import { filterSheets, sheetBody, sheetSubtitle } from './logic.ts';
+import type { InspectionSheet, SheetItem } from '../../app/records.ts';
 import { searchedList } from '../../widgets/searched-list.ts';
 import '../../styles/preventive.css';
 

@@ -1,25 +1,7 @@
 /** Rules of the inspection sheet page that need no screen: search, card text, the sheet body. */
 
 import { textOf } from '../../app/format.ts';
-
-/** A check item of a sheet; fields the server keeps beyond these are carried along untouched. */
-export interface SheetItem {
-  no?: number;
-  overview?: string;
-  item?: string;
-  method?: string;
-  note?: string;
-  [key: string]: unknown;
-}
-
-export interface InspectionSheet {
-  id?: unknown;
-  name?: string;
-  description?: string;
-  note?: string;
-  items?: SheetItem[];
-  [key: string]: unknown;
-}
+import type { SheetItem, InspectionSheet } from '../../app/records.ts';
 
 /** The sheets whose name or description contains the trimmed text, ignoring case (not their items). */
 export function filterSheets(sheets: readonly InspectionSheet[], text: string): InspectionSheet[] {

@@ -1,13 +1,7 @@
 import { html } from 'lit-html';
 import { API } from '../../app/api.ts';
 import { _detailField, textOf } from '../../app/format.ts';
-import {
-  equipmentCount,
-  joinCategories,
-  stockBadge,
-  useLine,
-  type SpareRecord,
-} from '../../widgets/ledger-logic.ts';
+import { equipmentCount, joinCategories, stockBadge, useLine, type SpareRecord } from './logic.ts';
 import { ledgerPage } from '../../widgets/ledger-page.ts';
 
 /** A label and a quantity that shows as it is, 0 included. */

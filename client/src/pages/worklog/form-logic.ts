@@ -1,6 +1,6 @@
 /** Rules of the work-log form that need no screen: numbers, equipment choices, body building. */
 import { FieldError } from '../../app/form-error.ts';
-import type { EquipmentRecord } from '../equipment/logic.ts';
+import type { EquipmentRecord } from '../../app/records.ts';
 import type { UsedConsumable } from './logic.ts';
 
 export const CUSTOM_PART = '__custom__';

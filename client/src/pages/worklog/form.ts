@@ -4,7 +4,7 @@ import { API } from '../../app/api.ts';
 import { MobileUI } from '../../app/mobile-ui.ts';
 import { _formatDate, textOf } from '../../app/format.ts';
 import { CategoryPicker } from '../../widgets/category-picker.ts';
-import type { EquipmentRecord } from '../equipment/logic.ts';
+import type { EquipmentRecord } from '../../app/records.ts';
 import {
   addPicked,
   equipmentChoices,
