@@ -160,7 +160,10 @@ describe('a new account', () => {
 
     const page = await s.newPage();
     await loginToChange(page, 'leaver', INITIAL);
+    // The logout reloads the app onto the login screen once the server has heard of it.
+    const reloaded = page.waitForEvent('load');
     await page.tap('#pw-logout');
+    await reloaded;
     await page.locator('#login-form').waitFor({ state: 'visible' });
     expect(await page.isVisible('#password-screen')).toBe(false);
     expect(

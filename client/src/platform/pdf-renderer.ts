@@ -78,8 +78,10 @@ const DATA_FILES = {
 export function loadPdfRenderer(): Promise<PdfModule> {
   loading ??= (async () => {
     const [pdfjs, worker] = await Promise.all([
-      import('pdfjs-dist'),
-      import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
+      // The legacy build carries what older Android WebViews lack (Map.getOrInsertComputed and the
+      // like, which the modern build calls on every page it draws); it costs about a tenth more.
+      import('pdfjs-dist/legacy/build/pdf.mjs'),
+      import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'),
     ]);
     pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
     pdfjs.GlobalWorkerOptions.workerPort ??= new Worker(worker.default, { type: 'module' });
