@@ -234,6 +234,21 @@ describe('safety education', () => {
       v.playbackRate = 2;
     });
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1);
+    // Dragging the slider to the end is a seek past what was watched: it snaps back and finishes nothing.
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.currentTime = v.duration;
+    });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(4);
+    await page.waitForTimeout(3000);
+    expect(await status(page).textContent()).not.toBe('이 자료 열람 완료');
+    const videoDone = await s.app.db
+      .selectFrom('safety_education_progress')
+      .innerJoin('safety_education_files', 'safety_education_files.id', 'safety_education_progress.file_id')
+      .select('completed')
+      .where('user_id', '=', 'user')
+      .where('view_kind', '=', 'VIDEO')
+      .execute();
+    expect(videoDone.map((r) => r.completed)).toEqual([0]);
     await expect.poll(() => status(page).textContent(), { timeout: 25000 }).toBe('이 자료 열람 완료');
 
     // The picture: three seconds on screen, then the completion.

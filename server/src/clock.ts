@@ -1,8 +1,9 @@
 import { isCalendarDate } from './validation.ts';
 
 // The server's one source of "now" for everything that is a date: the day of a booking, this
-// month of a plan, the stamps users read. Tests and demos pin it; real-time limits (login
-// throttling, token expiry, media tickets, viewing durations) keep to the machine's own time.
+// month of a plan, the stamps users read, and the time a user has had education material open.
+// Tests and demos pin it; real-time limits (login throttling, token expiry, media tickets) keep to
+// the machine's own time.
 
 /** The current instant as the server sees it. */
 export type Clock = () => Date;

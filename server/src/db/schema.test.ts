@@ -86,7 +86,15 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     const where = (type: string) => columns.filter((c) => c.data_type === type).map((c) => c.column_name);
     // Ids stay 32-bit so pg returns them as numbers; epoch milliseconds and file sizes (up to 2 GiB)
     // need 64 bits.
-    expect(where('bigint')).toEqual(['expires_at', 'size', 'size', 'opened_ms', 'counted_ms']);
+    expect(where('bigint')).toEqual([
+      'expires_at',
+      'size',
+      'open_ms',
+      'open_until_ms',
+      'size',
+      'opened_ms',
+      'counted_ms',
+    ]);
     expect(where('json')).toEqual(['document', 'answers', 'quiz', 'content', 'content']);
     const identities = columns
       .filter((c) => c.is_identity === 'YES')
@@ -308,6 +316,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'ledgers-001',
         'safety-plans-001',
         'safety-education-001',
+        'safety-education-002-open-time',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();
       expect(rows).toEqual([

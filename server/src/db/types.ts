@@ -708,6 +708,9 @@ export interface SafetyEducationProgressTable {
   user_id: string;
   education_id: number;
   position_seconds: Generated<number>;
+  /** Milliseconds the user has had the piece open, and the server instant (epoch ms) counted up to. */
+  open_ms: Generated<number>;
+  open_until_ms: Generated<number>;
   progress_percent: Generated<number>;
   completed: Generated<Flag>;
   completed_at: string | null;

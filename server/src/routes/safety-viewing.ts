@@ -30,7 +30,13 @@ import {
   readTicket,
   ticketUser,
 } from '../services/safety/media-tickets.ts';
-import { countStill, countVideo, minSecondsOf } from '../services/safety/viewing.ts';
+import {
+  MAX_VIDEO_GAP_MS,
+  countOpenTime,
+  countStill,
+  countVideo,
+  minSecondsOf,
+} from '../services/safety/viewing.ts';
 import { utcStamp } from '../clock.ts';
 
 // Verified viewing of education material: short-lived media addresses that the phone's player
@@ -176,7 +182,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         throw conflict('자료를 열람할 수 없습니다. 관리자에게 문의하세요.');
       if (await hasSigned(db, educationId, caller.user_id)) throw conflict('이미 이수한 교육입니다.');
       const id = randomBytes(16).toString('hex');
-      const now = Date.now();
+      const now = app.clock().getTime();
       const minSeconds = minSecondsOf(file, settings);
       await inTransaction(db, async (trx) => {
         await trx
@@ -265,40 +271,43 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           engine,
         ).executeTakeFirstOrThrow();
         if (progress.completed === 1) return { progress_percent: 100, completed: true };
-        const now = Date.now();
-        let counted: { percent: number; completed: boolean; position?: number };
-        if (file.view_kind === 'VIDEO') {
-          const duration =
-            file.duration_seconds > 0 ? file.duration_seconds : (body.media_duration_seconds ?? 0);
-          counted = countVideo({
-            duration,
-            position: progress.position_seconds,
-            countedMs: session.counted_ms,
-            nowMs: now,
-            percent: body.progress_percent,
-            complete,
-          });
+        const at = app.clock();
+        const video = file.view_kind === 'VIDEO';
+        // Time is counted for the user's piece, over all of the user's sessions of it.
+        const time = countOpenTime(
+          { openMs: progress.open_ms, untilMs: progress.open_until_ms },
+          {
+            sinceMs: session.counted_ms,
+            nowMs: at.getTime(),
+            maxGapMs: video ? MAX_VIDEO_GAP_MS : undefined,
+          },
+        );
+        if (time.counted) {
           await trx
             .updateTable('safety_education_view_sessions')
-            .set({ counted_ms: now })
+            .set({ counted_ms: at.getTime() })
             .where('id', '=', session.id)
             .execute();
-        } else {
-          counted = countStill({
-            openedMs: session.opened_ms,
-            nowMs: now,
-            minSeconds: session.min_seconds,
-            complete,
-          });
         }
+        const openSeconds = time.openMs / 1000;
+        // A video is counted against the length read from its file; the phone's is never taken.
+        const counted: { percent: number; completed: boolean; position?: number } = video
+          ? countVideo({
+              duration: file.duration_seconds,
+              position: progress.position_seconds,
+              openSeconds,
+              percent: body.progress_percent,
+              complete,
+            })
+          : countStill({ openSeconds, minSeconds: session.min_seconds, complete });
         const percent = Math.max(progress.progress_percent, counted.percent);
-        // Viewing time is measured on real time above; the stamps users read come from the server's clock.
-        const at = app.clock();
         await trx
           .updateTable('safety_education_progress')
           .set({
             progress_percent: percent,
             position_seconds: Math.max(progress.position_seconds, counted.position ?? 0),
+            open_ms: time.openMs,
+            open_until_ms: time.untilMs,
             completed: counted.completed ? 1 : 0,
             completed_at: counted.completed ? at.toISOString() : null,
             updated_at: utcStamp(at),

@@ -12,3 +12,18 @@ export const TEST_TODAY: string = seoulDate(TEST_NOW);
 
 /** A server clock for one test app: it reads {@link TEST_NOW} when made and runs on from there. */
 export const testClock = (): Clock => clockFrom(TEST_NOW);
+
+/** A server clock that stands still until a test moves it: reads `start`, then what `advance` adds. */
+export interface ManualClock extends Clock {
+  advance(ms: number): void;
+}
+
+/** A {@link ManualClock} starting at {@link TEST_NOW} (or `start`). */
+export function manualClock(start: Date = TEST_NOW): ManualClock {
+  let at = start.getTime();
+  return Object.assign(() => new Date(at), {
+    advance(ms: number) {
+      at += ms;
+    },
+  });
+}

@@ -8,7 +8,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { createTestDatabase, testEngine } from './databases.ts';
 import { testClock } from './clock.ts';
 
-export { TEST_NOW, TEST_TODAY, testClock } from './clock.ts';
+export { TEST_NOW, TEST_TODAY, manualClock, testClock, type ManualClock } from './clock.ts';
 
 export const TEST_PASSWORD = 'test-pass-1234';
 

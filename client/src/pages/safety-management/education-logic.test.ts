@@ -9,6 +9,7 @@ import {
   piecePercent,
   plannedCount,
   validateEducationFiles,
+  furthestWatched,
   videoPercent,
   videoTickReady,
 } from './education-logic.ts';
@@ -68,6 +69,19 @@ describe('upload pieces', () => {
     expect(missingPieces(5, [{ chunk_index: 0 }, { chunk_index: 3 }])).toEqual([1, 2, 4]);
     expect(missingPieces(2, [])).toEqual([0, 1]);
     expect(fileKey({ name: 'a.pdf', size: 3, lastModified: 9 })).toBe('a.pdf:3:9');
+  });
+});
+
+describe('furthest point watched', () => {
+  it.each([
+    // [furthest, position, furthest after]
+    [0, 0.25, 0.25],
+    [10, 10.9, 10.9],
+    [10, 4, 10],
+    [10, 11.5, 10],
+    [0, 600, 0],
+  ])('from %s at %s: %s', (furthest, position, after) => {
+    expect(furthestWatched(furthest, position)).toBe(after);
   });
 });
 

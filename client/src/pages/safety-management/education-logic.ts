@@ -141,6 +141,14 @@ export function videoPercent(position: number, duration: number, accepted: numbe
   return Math.min(99, Math.max(accepted, Math.floor((position / duration) * 100)));
 }
 
+/** How far past the furthest point watched the player may move and still count as playing on, seconds. */
+export const PLAY_STEP_SECONDS = 1;
+
+/** The furthest point of a video watched once the player is at `position`: playing on moves it, a jump ahead does not. */
+export function furthestWatched(furthest: number, position: number): number {
+  return position <= furthest + PLAY_STEP_SECONDS ? Math.max(furthest, position) : furthest;
+}
+
 /** Whether a video tick may report: visible, current, idle, not complete, not seeking, playing or finished, buffered. */
 export function videoTickReady(v: {
   hidden: boolean;

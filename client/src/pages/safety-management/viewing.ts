@@ -5,6 +5,7 @@ import { sizePageCanvas } from '../../app/report-logic.ts';
 import { openPdf, type PdfDocument, type PdfLoadingTask } from '../../platform/pdf-renderer.ts';
 import { api, errorBlock, messageOf, seg, state } from './state.ts';
 import {
+  furthestWatched,
   maySign,
   mediaAddress,
   videoPercent,
@@ -43,6 +44,8 @@ export interface Media {
   page: number;
   loaded: boolean;
   finished: boolean;
+  /** Of a video, the furthest point played to, seconds: a seek may not go past it. */
+  furthest: number;
   busy: boolean;
   rendering: boolean;
   video: HTMLVideoElement | null;
@@ -133,6 +136,7 @@ export async function openMaterial(education: Education, file: EducationFile): P
       page: 1,
       loaded: false,
       finished: false,
+      furthest: 0,
       busy: false,
       rendering: false,
       video: null,
@@ -187,12 +191,21 @@ function showVideo(m: Media, target: HTMLElement): void {
   video.addEventListener('error', () => {
     if (open() === m) statusLine('영상 연결이 만료되었거나 재생할 수 없습니다. 자료를 다시 여세요.', true);
   });
-  video.addEventListener('ended', () => {
-    m.finished = true;
-  });
   if (!m.session) return;
   video.addEventListener('ratechange', () => {
     if (video.playbackRate !== 1) video.playbackRate = 1;
+  });
+  // With a session the position never goes past the furthest point watched: a seek beyond it snaps
+  // back, and only an end reached by playing finishes the video.
+  video.addEventListener('timeupdate', () => {
+    if (!video.seeking) m.furthest = furthestWatched(m.furthest, video.currentTime);
+  });
+  video.addEventListener('seeking', () => {
+    if (video.currentTime > m.furthest) video.currentTime = m.furthest;
+  });
+  video.addEventListener('ended', () => {
+    m.furthest = furthestWatched(m.furthest, video.currentTime);
+    if (video.currentTime <= m.furthest) m.finished = true;
   });
   m.timer = setInterval(() => void videoTick(m), 1000);
 }

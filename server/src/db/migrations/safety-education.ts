@@ -184,4 +184,18 @@ export const steps: SchemaStep[] = [
         .execute();
     },
   },
+  {
+    // The time each user has had each piece open, by the server's clock, over all of the user's
+    // sessions of it: its total, and the instant it has been counted up to (overlaps count once).
+    id: 'safety-education-002-open-time',
+    async up(db, c) {
+      const type = c.engine === 'postgres' ? 'bigint' : 'integer';
+      for (const column of ['open_ms', 'open_until_ms']) {
+        await db.schema
+          .alterTable('safety_education_progress')
+          .addColumn(column, type, (col) => col.notNull().defaultTo(0))
+          .execute();
+      }
+    },
+  },
 ];

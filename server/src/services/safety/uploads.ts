@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { EducationViewKind } from '../../db/types.ts';
 import { educationDir } from './education.ts';
 import { privateDir } from '../files.ts';
+import { NO_VIDEO_LENGTH, videoLength } from './video-length.ts';
 
 /** Largest piece of material, in bytes (2 GiB). */
 export const MAX_MATERIAL_BYTES = 2 * 1024 * 1024 * 1024;
@@ -138,7 +139,10 @@ export async function assemble(
     throw new AssemblyError('받은 크기가 알린 크기와 다릅니다. 다시 올리세요.');
   }
   const path = join(folder, stored);
-  const facts = await readFacts(temp, kind);
+  const facts = await readFacts(temp, kind).catch(async (error: unknown) => {
+    await rm(temp, { force: true });
+    throw error;
+  });
   await rename(temp, path);
   return {
     stored_name: stored,
@@ -190,7 +194,10 @@ async function readFacts(path: string, kind: MaterialKind) {
     return pages > 0 ? { conversion_status: 'READY' as const, page_count: pages, duration_seconds: 0 } : none;
   }
   if (kind.view_kind === 'VIDEO') {
-    return { conversion_status: 'READY' as const, page_count: 0, duration_seconds: await mp4Duration(path) };
+    // A video is counted against its own length, so one whose length cannot be read is refused.
+    const seconds = await videoLength(path);
+    if (!(seconds > 0)) throw new AssemblyError(NO_VIDEO_LENGTH);
+    return { conversion_status: 'READY' as const, page_count: 0, duration_seconds: seconds };
   }
   return { conversion_status: 'READY' as const, page_count: 0, duration_seconds: 0 };
 }
@@ -215,50 +222,5 @@ export async function pdfPageCount(pathOrBytes: string | Uint8Array): Promise<nu
     }
   } catch {
     return 0;
-  }
-}
-
-/** The length of an MP4 file in seconds from its movie header (`moov`/`mvhd`), 0 when absent. */
-export async function mp4Duration(path: string): Promise<number> {
-  const fh = await open(path, 'r');
-  try {
-    const size = (await fh.stat()).size;
-    const header = Buffer.alloc(16);
-    const box = async (at: number) => {
-      const { bytesRead } = await fh.read(header, 0, 16, at);
-      if (bytesRead < 8) return null;
-      let length = header.readUInt32BE(0);
-      const type = header.toString('latin1', 4, 8);
-      let body = 8;
-      if (length === 1) {
-        if (bytesRead < 16) return null;
-        length = Number(header.readBigUInt64BE(8));
-        body = 16;
-      } else if (length === 0) length = size - at;
-      return length >= body ? { type, length, body } : null;
-    };
-    const find = async (from: number, to: number, type: string) => {
-      for (let at = from; at + 8 <= to;) {
-        const b = await box(at);
-        if (!b) return null;
-        if (b.type === type) return { start: at + b.body, end: Math.min(to, at + b.length) };
-        at += b.length;
-      }
-      return null;
-    };
-    const moov = await find(0, size, 'moov');
-    if (!moov) return 0;
-    const mvhd = await find(moov.start, moov.end, 'mvhd');
-    if (!mvhd) return 0;
-    const body = Buffer.alloc(32);
-    await fh.read(body, 0, 32, mvhd.start);
-    const v1 = body[0] === 1;
-    const timescale = body.readUInt32BE(v1 ? 20 : 12);
-    const duration = v1 ? Number(body.readBigUInt64BE(24)) : body.readUInt32BE(16);
-    return timescale > 0 ? duration / timescale : 0;
-  } catch {
-    return 0;
-  } finally {
-    await fh.close();
   }
 }

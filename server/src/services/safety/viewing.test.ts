@@ -1,50 +1,187 @@
 import { describe, expect, it } from 'vitest';
 import { byteRange } from './media-tickets.ts';
-import { countStill, countVideo, minSecondsOf } from './viewing.ts';
+import { MAX_VIDEO_GAP_MS, countOpenTime, countStill, countVideo, minSecondsOf } from './viewing.ts';
 import { expectedChunks, materialKind, pieceLength } from './uploads.ts';
 import { quizProblem, wrongAnswers, type QuizQuestion } from './education.ts';
 
-describe('video progress by the server clock', () => {
-  const base = { duration: 100, position: 0, countedMs: 0, complete: false };
+/** One user's viewing of one piece, reported as the route counts it: sessions opened and reports sent at server instants. */
+function viewer(duration: number, minSeconds = 0) {
+  let time = { openMs: 0, untilMs: 0 };
+  let position = 0;
+  let percent = 0;
+  let completed = false;
+  const sessions = new Map<string, number>();
+  return {
+    open(session: string, atMs: number) {
+      sessions.set(session, atMs);
+    },
+    report(session: string, atMs: number, claim: number, complete = false) {
+      const next = countOpenTime(time, {
+        sinceMs: sessions.get(session)!,
+        nowMs: atMs,
+        maxGapMs: duration > 0 || minSeconds === 0 ? MAX_VIDEO_GAP_MS : undefined,
+      });
+      if (next.counted) sessions.set(session, atMs);
+      time = { openMs: next.openMs, untilMs: next.untilMs };
+      const openSeconds = time.openMs / 1000;
+      let r: { percent: number; completed: boolean };
+      if (minSeconds > 0) r = countStill({ openSeconds, minSeconds, complete });
+      else {
+        const counted = countVideo({ duration, position, openSeconds, percent: claim, complete });
+        position = counted.position;
+        r = counted;
+      }
+      percent = Math.max(percent, r.percent);
+      completed ||= r.completed;
+      return { percent, completed, position, openSeconds };
+    },
+  };
+}
+
+describe('open time by the server clock', () => {
   it.each([
-    // [what, input, position, percent, completed]
-    ['one second of play reaches about a second', { nowMs: 1000, percent: 1 }, 1, 1, false],
-    ['a skip ahead earns only the time that passed', { nowMs: 1000, percent: 90 }, 1.6, 1, false],
-    ['a long pause counts as five seconds at most', { nowMs: 600_000, percent: 90 }, 6, 6, false],
+    // [what, open time so far, report, open time after, counted]
+    ['a second since the last count', [0, 0], { sinceMs: 0, nowMs: 1000 }, [1000, 1000], true],
+    [
+      'a report under a second after adds nothing',
+      [5000, 5000],
+      { sinceMs: 5000, nowMs: 5900 },
+      [5000, 5000],
+      false,
+    ],
+    [
+      'a long gap of a video counts five seconds',
+      [0, 0],
+      { sinceMs: 0, nowMs: 60_000, maxGapMs: 5000 },
+      [5000, 60_000],
+      true,
+    ],
+    ['a long gap of a picture counts whole', [0, 0], { sinceMs: 0, nowMs: 60_000 }, [60_000, 60_000], true],
+    [
+      'time another session counted is not counted again',
+      [3000, 3000],
+      { sinceMs: 0, nowMs: 4000 },
+      [4000, 4000],
+      true,
+    ],
+    [
+      'a session wholly inside counted time adds nothing',
+      [9000, 9000],
+      { sinceMs: 2000, nowMs: 8000 },
+      [9000, 9000],
+      true,
+    ],
+    ['a clock set back adds nothing', [9000, 9000], { sinceMs: 1000, nowMs: 7000 }, [9000, 9000], true],
+  ])('%s', (_what, [openMs, untilMs], report, [openAfter, untilAfter], counted) => {
+    expect(countOpenTime({ openMs: openMs!, untilMs: untilMs! }, report)).toEqual({
+      openMs: openAfter,
+      untilMs: untilAfter,
+      counted,
+    });
+  });
+});
+
+describe('video progress never runs ahead of the open time', () => {
+  it.each([
+    // [what, length in seconds, reports as [session, at ms, percent, complete], percent, completed]
+    [
+      '1,172 reports in 1.9 s of a 600 s video',
+      600,
+      Array.from({ length: 1172 }, (_, i) => ['a', Math.round((i * 1900) / 1171), 100, true] as const),
+      0,
+      false,
+    ],
+    [
+      'thirty sessions reporting once a second for 6 s on a 300 s video',
+      300,
+      Array.from(
+        { length: 6 * 30 },
+        (_, i) => [`s${i % 30}`, 1000 * (1 + Math.floor(i / 30)), 100, true] as const,
+      ),
+      2,
+      false,
+    ],
+    [
+      'a skip to 90 % after one second earns the second and the margin',
+      10,
+      [['a', 1000, 90, false]] as const,
+      31,
+      false,
+    ],
+    [
+      'a completion report 5 s into a 10 s video',
+      10,
+      [1, 2, 3, 4, 5].map((s) => ['a', s * 1000, s * 10, s === 5] as const),
+      75,
+      false,
+    ],
+    [
+      'an 8 s video played at one report a second completes at its end',
+      8,
+      [1, 2, 3, 4, 5, 6, 7, 8].map((s) => ['a', s * 1000, Math.floor((s / 8) * 100), s === 8] as const),
+      100,
+      true,
+    ],
     [
       'a report behind the counted position keeps it',
-      { position: 50, nowMs: 1000, percent: 30 },
-      50,
-      50,
+      10,
+      [
+        ['a', 1000, 5, false],
+        ['a', 2000, 1, false],
+      ] as const,
+      5,
       false,
     ],
-    ['never 100 without a completion', { position: 99.5, nowMs: 1000, percent: 100 }, 100, 99, false],
-    ['completion near the end', { position: 99, nowMs: 200, complete: true, percent: 100 }, 99.72, 100, true],
     [
-      'completion far from the end is refused',
-      { position: 40, nowMs: 1000, complete: true, percent: 100 },
-      41.6,
-      41,
+      'never 100 without a completion report',
+      10,
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((s) => ['a', s * 1000, 100, false] as const),
+      99,
       false,
     ],
-    ['an unknown length counts nothing', { duration: 0, nowMs: 1000, percent: 50 }, 0, 0, false],
-  ])('%s', (_what, input, position, percent, completed) => {
-    const r = countVideo({ ...base, ...input });
-    expect(r.position).toBeCloseTo(position, 5);
-    expect(r.percent).toBe(percent);
-    expect(r.completed).toBe(completed);
+  ])('%s', (_what, duration, reports, percent, completed) => {
+    const v = viewer(duration);
+    for (const s of new Set(reports.map((r) => r[0]))) v.open(s, 0);
+    let last = { percent: 0, completed: false };
+    for (const [session, at, claim, complete] of reports) last = v.report(session, at, claim, complete);
+    expect(last).toMatchObject({ percent, completed });
   });
 
-  it('pictures and documents complete after their least time since the session opened', () => {
-    expect(countStill({ openedMs: 0, nowMs: 9_999, minSeconds: 10, complete: true })).toEqual({
-      percent: 99,
+  it('counts a second viewing session after the first closed, and overlapping ones once', () => {
+    const v = viewer(20);
+    v.open('a', 0);
+    for (let s = 1; s <= 8; s++) v.report('a', s * 1000, 40);
+    // Reopened a minute later: the pause counts nothing, the new session goes on from 8 s.
+    v.open('b', 68_000);
+    v.open('c', 68_000);
+    let last = { openSeconds: 0, completed: false };
+    for (let s = 1; s <= 12; s++) {
+      last = v.report('b', 68_000 + s * 1000, 100, s === 12);
+      v.report('c', 68_000 + s * 1000 + 300, 100, true);
+    }
+    expect(last.openSeconds).toBeCloseTo(20, 6);
+    expect(last.completed).toBe(true);
+  });
+
+  it('a video of unknown length is never counted, whatever the phone says', () => {
+    const v = viewer(0);
+    v.open('a', 0);
+    expect(v.report('a', 60_000, 100, true)).toMatchObject({ percent: 0, completed: false });
+    expect(countVideo({ duration: 0, position: 0, openSeconds: 1e6, percent: 100, complete: true })).toEqual({
+      position: 0,
+      percent: 0,
       completed: false,
     });
-    expect(countStill({ openedMs: 0, nowMs: 10_000, minSeconds: 10, complete: true })).toEqual({
-      percent: 100,
-      completed: true,
-    });
-    expect(countStill({ openedMs: 0, nowMs: 5_000, minSeconds: 10, complete: false }).percent).toBe(50);
+  });
+
+  it('pictures and documents complete after their least open time', () => {
+    const v = viewer(0, 10);
+    v.open('a', 0);
+    expect(v.report('a', 9_999, 100, true)).toMatchObject({ percent: 99, completed: false });
+    // Rapid repeats just after add nothing.
+    expect(v.report('a', 10_500, 100, true)).toMatchObject({ completed: false });
+    expect(v.report('a', 11_000, 100, true)).toMatchObject({ percent: 100, completed: true });
+    expect(countStill({ openSeconds: 5, minSeconds: 10, complete: false }).percent).toBe(50);
     const settings = { imageSeconds: 10, pageSeconds: 5 };
     expect(minSecondsOf({ view_kind: 'IMAGE', page_count: 0 }, settings)).toBe(10);
     expect(minSecondsOf({ view_kind: 'DOCUMENT', page_count: 3 }, settings)).toBe(15);
