@@ -9,6 +9,7 @@ import { openDatabase, pingDatabase, type Engine } from './db/engine.ts';
 import { migrateToLatest, withStartupLock } from './db/migrator.ts';
 import type { DB } from './db/types.ts';
 import { seedDemoData } from './seed/index.ts';
+import { lengthenStoredVideos } from './services/safety/video-length.ts';
 import { registerRoutes } from './routes/index.ts';
 import { registerStatic } from './static.ts';
 import { isApiAddress, authenticate, registerAuthentication } from './auth/authenticate.ts';
@@ -119,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Two instances starting together on one PostgreSQL take turns: one migrates and seeds.
     seeded = await withStartupLock(db, engine, async (conn) => {
       await migrateToLatest(conn);
+      await lengthenStoredVideos(conn, dataDir);
       return options.seed !== false && options.demoPassword
         ? seedDemoData(conn, { dataDir, demoPassword: options.demoPassword, now: clock() })
         : false;

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { videoLength } from './video-length.ts';
+import { lengthenStoredVideos, videoLength } from './video-length.ts';
+import { educationDir } from './education.ts';
+import { makeTestApp } from '../../test/helper.ts';
 import { fragmentedMp4, ftyp, mdat, moof, plainMp4 } from '../../test/mp4.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-video-'));
@@ -31,5 +33,54 @@ describe('video length read from the file', () => {
     ['a file cut inside its header', plainMp4(8).subarray(0, 60), 0],
   ])('%s', async (_what, bytes, seconds) => {
     expect(await lengthOf(bytes)).toBeCloseTo(seconds, 6);
+  });
+});
+
+describe('videos stored before their length was read', () => {
+  it('get their length at start, or are marked unreadable so that no education waits on them', async () => {
+    const t = await makeTestApp();
+    try {
+      const edu = await t.app.db.selectFrom('safety_educations').select('id').executeTakeFirstOrThrow();
+      const files = join(educationDir(t.dataDir, edu.id), 'files');
+      mkdirSync(files, { recursive: true });
+      const rows = [
+        ['old-plain.mp4', plainMp4(8)],
+        ['old-unreadable.mp4', Buffer.from('not a video')],
+      ] as const;
+      const ids: number[] = [];
+      for (const [name, bytes] of rows) {
+        writeFileSync(join(files, name), bytes);
+        const row = await t.app.db
+          .insertInto('safety_education_files')
+          .values({
+            education_id: edu.id,
+            position: 90 + ids.length,
+            original_name: name,
+            stored_name: name,
+            size: bytes.length,
+            view_kind: 'VIDEO',
+            content_type: 'video/mp4',
+            conversion_status: 'READY',
+            duration_seconds: 0,
+            uploaded_by: 'office',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      await lengthenStoredVideos(t.app.db, t.dataDir);
+      const after = await t.app.db
+        .selectFrom('safety_education_files')
+        .select(['id', 'conversion_status', 'duration_seconds'])
+        .where('id', 'in', ids)
+        .orderBy('id')
+        .execute();
+      expect(after.map((r) => [r.conversion_status, r.duration_seconds])).toEqual([
+        ['READY', 8],
+        ['FAILED', 0],
+      ]);
+    } finally {
+      await t.close();
+    }
   });
 });

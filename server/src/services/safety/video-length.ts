@@ -1,4 +1,8 @@
 import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/types.ts';
+import { educationDir } from './education.ts';
 import { createFile, MP4BoxBuffer } from 'mp4box';
 
 // The length of a video, read from the file itself when it is stored: the phone's player is never
@@ -77,4 +81,28 @@ function fragmentsLength(file: ParsedFile): number {
     if (scale > 0) longest = Math.max(longest, end / scale);
   }
   return longest;
+}
+
+/**
+ * Videos stored before their length was read from the file keep a length of 0, which no viewing can
+ * ever reach: their length is read now, and one that cannot be read is marked unreadable (not ready),
+ * so that its education can be given other material instead of staying unsignable.
+ */
+export async function lengthenStoredVideos(db: Kysely<DB>, dataDir: string): Promise<void> {
+  const rows = await db
+    .selectFrom('safety_education_files')
+    .select(['id', 'education_id', 'stored_name'])
+    .where('view_kind', '=', 'VIDEO')
+    .where('conversion_status', '=', 'READY')
+    .where('duration_seconds', '<=', 0)
+    .execute();
+  for (const row of rows) {
+    const path = join(educationDir(dataDir, row.education_id), 'files', row.stored_name);
+    const seconds = await videoLength(path).catch(() => 0);
+    await db
+      .updateTable('safety_education_files')
+      .set(seconds > 0 ? { duration_seconds: seconds } : { conversion_status: 'FAILED' })
+      .where('id', '=', row.id)
+      .execute();
+  }
 }
