@@ -130,7 +130,11 @@ export interface LoginLimits {
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perAccount: 5, perAddress: 30 };
 
 /** The given numbers, each missing one (or one below `least`) at its default. */
-export function withDefaults<T extends Record<keyof T, number>>(defaults: T, given: Partial<T> = {}, least = 1): T {
+export function withDefaults<T extends Record<keyof T, number>>(
+  defaults: T,
+  given: Partial<T> = {},
+  least = 1,
+): T {
   const out = { ...defaults };
   for (const key of Object.keys(out) as (keyof T)[]) {
     const value = given[key];

@@ -11,23 +11,30 @@ const WINDOW_MS = 60_000;
 export const THROTTLE_TABLE_CAPACITY = 20_000;
 
 interface Window {
+  readonly key: string;
   count: number;
-  resetAt: number;
+  readonly resetAt: number;
 }
 
 /**
  * Failed attempts per key in a fixed one-minute window. An attempt reserves its place before the
  * password is checked, so a burst of simultaneous guesses is held to the limit too; an attempt that
- * turns out not to have failed gives its place back. The map keeps windows in the order they opened,
- * so expired ones are dropped from its front and every call costs the same however many keys it holds.
+ * turns out not to have failed gives its place back. Windows are also kept in a ring in the order
+ * they opened: expired ones are dropped from its front and, when it is full, the oldest goes, so every
+ * call costs the same however many keys there are.
  */
 class FailureWindows {
   private readonly windows = new Map<string, Window>();
+  private readonly ring: (Window | undefined)[];
+  private head = 0;
+  private length = 0;
 
   constructor(
     private readonly max: number,
-    private readonly capacity: number,
-  ) {}
+    capacity: number,
+  ) {
+    this.ring = new Array<Window | undefined>(capacity);
+  }
 
   get size(): number {
     return this.windows.size;
@@ -40,18 +47,14 @@ class FailureWindows {
   }
 
   reserve(key: string, now: number): void {
-    for (const [k, w] of this.windows) {
-      if (w.resetAt > now) break;
-      this.windows.delete(k);
-    }
+    while (this.length > 0 && this.ring[this.head]!.resetAt <= now) this.dropOldest();
     let window = this.live(key, now);
     if (!window) {
-      if (this.windows.size >= this.capacity) {
-        const oldest = this.windows.keys().next();
-        if (!oldest.done) this.windows.delete(oldest.value);
-      }
-      window = { count: 0, resetAt: now + WINDOW_MS };
+      if (this.length === this.ring.length) this.dropOldest();
+      window = { key, count: 0, resetAt: now + WINDOW_MS };
       this.windows.set(key, window);
+      this.ring[(this.head + this.length) % this.ring.length] = window;
+      this.length += 1;
     }
     window.count += 1;
   }
@@ -75,6 +78,15 @@ class FailureWindows {
       return undefined;
     }
     return window;
+  }
+
+  /** The ring's oldest slot; its key goes too unless it has opened a newer window since. */
+  private dropOldest(): void {
+    const window = this.ring[this.head]!;
+    if (this.windows.get(window.key) === window) this.windows.delete(window.key);
+    this.ring[this.head] = undefined;
+    this.head = (this.head + 1) % this.ring.length;
+    this.length -= 1;
   }
 }
 
