@@ -325,7 +325,9 @@ function holdBodiesToTheirBound(app: FastifyInstance, ms: number): void {
     if (consumes.some((type) => FILE_TYPES.has(type))) return;
     const { socket } = request.raw;
     const timer = setTimeout(() => {
-      if (!reply.raw.headersSent) closeWithAnswer(socket, 408);
+      if (reply.raw.headersSent) return;
+      request.log.warn({ timeoutMs: ms }, '요청 본문이 제시간에 오지 않아 연결을 닫음');
+      closeWithAnswer(socket, 408);
     }, ms);
     timer.unref();
     deadlines.set(request, timer);
