@@ -1,9 +1,16 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import type { Kysely } from 'kysely';
+import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { constants as zlib } from 'node:zlib';
 import { openDatabase, pingDatabase, type Engine } from './db/engine.ts';
 import { migrateToLatest, withStartupLock } from './db/migrator.ts';
@@ -15,12 +22,17 @@ import { registerStatic } from './static.ts';
 import { isApiAddress, authenticate, registerAuthentication } from './auth/authenticate.ts';
 import { HttpError } from './http-errors.ts';
 import {
+  DEFAULT_CONNECTION_SETTINGS,
   DEFAULT_CORS_ORIGINS,
   DEFAULT_INITIAL_PASSWORD,
+  DEFAULT_LOGIN_LIMITS,
   educationSettings,
   loadTokenSecret,
   normalisePublicUrl,
+  withDefaults,
+  type ConnectionSettings,
   type EducationSettings,
+  type LoginLimits,
 } from './settings.ts';
 import { documentProblem, textProblem, validationMessage, validatorCompiler } from './validation.ts';
 import { privateDir, uploadError } from './services/files.ts';
@@ -53,6 +65,12 @@ export interface AppOptions {
   clock?: Clock;
   /** Bearer token that reads `/metrics`; without it there is no metrics endpoint. */
   metricsToken?: string;
+  /** Addresses or networks of proxies whose `X-Forwarded-For` is believed; none by default. */
+  trustProxy?: readonly string[];
+  /** Timeouts and the cap on open connections (defaults in settings.ts). */
+  connections?: Partial<ConnectionSettings>;
+  /** Failed logins allowed per minute per account and per address (defaults in settings.ts). */
+  loginLimits?: Partial<LoginLimits>;
 }
 
 export interface ResolvedSettings {
@@ -64,6 +82,8 @@ export interface ResolvedSettings {
   /** Whether this start filled a new database with demo data. */
   seeded: boolean;
   education: EducationSettings;
+  connections: ConnectionSettings;
+  loginLimits: LoginLimits;
 }
 
 /** One route as registered, for the checks that walk the whole table. */
@@ -101,6 +121,7 @@ const STATUS_TEXT: Record<number, string> = {
   408: '요청 시간이 초과되었습니다.',
   411: '요청 본문의 길이가 필요합니다.',
   413: '요청 본문이 너무 큽니다.',
+  431: '요청 머리글이 너무 큽니다.',
   415: '지원하지 않는 요청 형식입니다.',
   429: '요청이 너무 많습니다. 잠시 후 다시 시도하세요.',
 };
@@ -131,6 +152,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const logLevel = options.logLevel === undefined ? 'info' : options.logLevel;
+  const connections = withDefaults(DEFAULT_CONNECTION_SETTINGS, options.connections);
+  // Node's request timeout is one for the whole server, so it is the uploads' (the longest); every
+  // other route is held to the shorter bound by the hook below.
+  const requestTimeout = Math.max(
+    connections.uploadTimeoutMs,
+    connections.requestTimeoutMs,
+    connections.headersTimeoutMs,
+  );
   const app = Fastify({
     logger:
       logLevel === false
@@ -140,13 +169,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
           },
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Only a listed proxy's X-Forwarded-For names the client; anyone else could write one.
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout,
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      requestTimeout,
+      // Node looks for connections past these bounds this often (its default is every 30 s).
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(connections.headersTimeoutMs / 4))),
+    },
+    // Refusals Node makes before a request exists (too slow, headers too large, unreadable), in Korean.
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') closeWithAnswer(socket, 408);
+      else if (error.code === 'HPE_HEADER_OVERFLOW') closeWithAnswer(socket, 431);
+      else closeWithAnswer(socket, 400);
+    },
     // A request address that cannot be read is refused in Korean, without repeating it.
     frameworkErrors(error, _request, reply) {
       const text = error.code === 'FST_ERR_BAD_URL' ? '요청 주소가 올바르지 않습니다.' : STATUS_TEXT[400];
       void (reply as FastifyReply).code(400).send({ error: text });
     },
   });
+  app.server.maxConnections = connections.maxConnections;
   app.setValidatorCompiler(validatorCompiler);
   app.decorate('db', db);
   app.decorate('engine', engine);
@@ -159,7 +206,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicUrl,
     seeded,
     education: educationSettings(options.education),
+    connections,
+    loginLimits: withDefaults(DEFAULT_LOGIN_LIMITS, options.loginLimits),
   });
+  holdBodiesToTheirBound(app, connections.requestTimeoutMs);
   app.addHook('onClose', close);
 
   const routeTable: RouteEntry[] = [];
@@ -261,6 +311,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerRoutes(app);
   await registerStatic(app, options.clientDir ?? null, dataDir);
   return app;
+}
+
+/** Bodies that routes taking a file (photos, upload pieces) stream in: these have the longer bound. */
+const FILE_TYPES = new Set(['multipart/form-data', 'application/octet-stream']);
+
+/**
+ * A request to any other route must have sent its whole body within `ms` of its headers, else it is
+ * answered 408 and its connection closed: a body trickling in a byte at a time holds no connection.
+ */
+function holdBodiesToTheirBound(app: FastifyInstance, ms: number): void {
+  const deadlines = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  app.addHook('onRequest', async (request, reply) => {
+    const consumes = request.routeOptions.schema?.consumes ?? [];
+    if (consumes.some((type) => FILE_TYPES.has(type))) return;
+    const { socket } = request.raw;
+    const timer = setTimeout(() => {
+      if (reply.raw.headersSent) return;
+      request.log.warn({ timeoutMs: ms }, '요청 본문이 제시간에 오지 않아 연결을 닫음');
+      closeWithAnswer(socket, 408);
+    }, ms);
+    timer.unref();
+    deadlines.set(request, timer);
+  });
+  // The body has been read (or there was none) once validation starts; an error answer ends it too.
+  const lift = async (request: FastifyRequest) => clearTimeout(deadlines.get(request));
+  app.addHook('preValidation', lift);
+  app.addHook('onResponse', lift);
+}
+
+/** Answers on the bare socket, in Korean, and closes it: for requests Fastify is not answering. */
+function closeWithAnswer(socket: Duplex, status: number): void {
+  if (socket.writable) {
+    const body = JSON.stringify({ error: STATUS_TEXT[status] ?? STATUS_TEXT[400] });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Every refusal as `{ error }` in Korean; the details of a server fault stay in the log. */

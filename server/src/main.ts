@@ -24,6 +24,9 @@ const app = await buildApp({
   education: settings.education,
   clock: settings.clockNow ? clockFrom(settings.clockNow) : undefined,
   metricsToken: settings.metricsToken,
+  trustProxy: settings.trustProxy,
+  connections: settings.connections,
+  loginLimits: settings.loginLimits,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

@@ -28,6 +28,12 @@ export interface Settings {
   clockNow?: Date;
   /** `METRICS_TOKEN`: the bearer token Prometheus reads `/metrics` with; unset, there is no endpoint. */
   metricsToken?: string;
+  /** `TRUST_PROXY`: addresses or networks of the proxies whose `X-Forwarded-For` is believed. */
+  trustProxy: string[];
+  /** `HEADERS_TIMEOUT_SECONDS` … `MAX_CONNECTIONS`: how long and how many connections are held. */
+  connections: Partial<ConnectionSettings>;
+  /** `LOGIN_LIMIT_PER_ACCOUNT`, `LOGIN_LIMIT_PER_ADDRESS`: failed logins allowed per minute. */
+  loginLimits: Partial<LoginLimits>;
 }
 
 /** Reads the server's settings from the environment, with their documented defaults. */
@@ -51,7 +57,90 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     // A malformed value stops the start: a server on the wrong day would book on it.
     clockNow: env.CLOCK_NOW ? parseInstant(env.CLOCK_NOW, 'CLOCK_NOW') : undefined,
     metricsToken: env.METRICS_TOKEN || undefined,
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    connections: {
+      headersTimeoutMs: seconds(env, 'HEADERS_TIMEOUT_SECONDS'),
+      requestTimeoutMs: seconds(env, 'REQUEST_TIMEOUT_SECONDS'),
+      uploadTimeoutMs: seconds(env, 'UPLOAD_TIMEOUT_SECONDS'),
+      keepAliveTimeoutMs: seconds(env, 'KEEP_ALIVE_TIMEOUT_SECONDS'),
+      idleTimeoutMs: seconds(env, 'IDLE_TIMEOUT_SECONDS'),
+      maxConnections: count(env, 'MAX_CONNECTIONS'),
+    },
+    loginLimits: {
+      perAccount: count(env, 'LOGIN_LIMIT_PER_ACCOUNT'),
+      perAddress: count(env, 'LOGIN_LIMIT_PER_ADDRESS'),
+    },
   };
+}
+
+/** A whole number above zero, or undefined when unset; anything else stops the start. */
+function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = env[name];
+  if (!value) return undefined;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
+  return n;
+}
+
+/** A time setting given in whole seconds, as milliseconds. */
+function seconds(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const n = count(env, name);
+  return n === undefined ? undefined : n * 1000;
+}
+
+/** `TRUST_PROXY`: comma-separated addresses or CIDR networks; empty trusts no proxy. */
+export function trustProxyFrom(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** How long a connection may take over each step, and how many may be open (times in ms). */
+export interface ConnectionSettings {
+  /** From connecting (or the end of the previous request) to the last header line. */
+  headersTimeoutMs: number;
+  /** From the headers to the last byte of the body, on every route but the uploads. */
+  requestTimeoutMs: number;
+  /** The same on the routes that take a file: photos and education upload pieces. */
+  uploadTimeoutMs: number;
+  /** How long a kept-alive connection may wait idle for its next request. */
+  keepAliveTimeoutMs: number;
+  /** How long a connection may pass no byte either way, mid-request or mid-answer. */
+  idleTimeoutMs: number;
+  /** Most connections open at once; one more is closed as it comes. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_SETTINGS: ConnectionSettings = {
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 60_000,
+  uploadTimeoutMs: 600_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 120_000,
+  maxConnections: 1000,
+};
+
+/** Failed logins allowed per minute. */
+export interface LoginLimits {
+  perAccount: number;
+  perAddress: number;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perAccount: 5, perAddress: 30 };
+
+/** The given numbers, each missing one (or one below `least`) at its default. */
+export function withDefaults<T extends Record<keyof T, number>>(
+  defaults: T,
+  given: Partial<T> = {},
+  least = 1,
+): T {
+  const out = { ...defaults };
+  for (const key of Object.keys(out) as (keyof T)[]) {
+    const value = given[key];
+    if (typeof value === 'number' && Number.isFinite(value) && value >= least) out[key] = value as T[keyof T];
+  }
+  return out;
 }
 
 const wholeSeconds = (value: string | undefined) => {
@@ -80,12 +169,7 @@ export const DEFAULT_EDUCATION_SETTINGS: EducationSettings = {
 
 /** The education settings given, each missing one at its default. */
 export function educationSettings(given: Partial<EducationSettings> = {}): EducationSettings {
-  const out = { ...DEFAULT_EDUCATION_SETTINGS };
-  for (const key of Object.keys(out) as (keyof EducationSettings)[]) {
-    const value = given[key];
-    if (typeof value === 'number' && Number.isFinite(value) && value >= 0) out[key] = value;
-  }
-  return out;
+  return withDefaults(DEFAULT_EDUCATION_SETTINGS, given, 0);
 }
 
 /** The token-signing secret: the setting, else one generated once and kept (owner-only) in the data folder. */

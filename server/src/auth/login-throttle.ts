@@ -1,72 +1,114 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http-errors.ts';
+import { DEFAULT_LOGIN_LIMITS, withDefaults, type LoginLimits } from '../settings.ts';
 
-/** Failed logins allowed per minute for one account and from one address. */
-export const ACCOUNT_FAILURES = 5;
-export const ADDRESS_FAILURES = 30;
 const WINDOW_MS = 60_000;
-/** Above this many keys, expired windows are swept out, so a flood of made-up ids cannot grow the map. */
-const SWEEP_ABOVE = 10_000;
+/**
+ * Most keys one table holds. Only attempts that go on to a password check take a place, and each
+ * check costs the server milliseconds of scrypt, so real traffic stays far below it; a flood that
+ * reaches it pushes out the oldest windows instead of growing the table.
+ */
+export const THROTTLE_TABLE_CAPACITY = 20_000;
+
+interface Window {
+  readonly key: string;
+  count: number;
+  readonly resetAt: number;
+}
 
 /**
  * Failed attempts per key in a fixed one-minute window. An attempt reserves its place before the
  * password is checked, so a burst of simultaneous guesses is held to the limit too; an attempt that
- * turns out not to have failed gives its place back.
+ * turns out not to have failed gives its place back. Windows are also kept in a ring in the order
+ * they opened: expired ones are dropped from its front and, when it is full, the oldest goes, so every
+ * call costs the same however many keys there are.
  */
-class FailureWindow {
-  private readonly entries = new Map<string, { count: number; resetAt: number }>();
+class FailureWindows {
+  private readonly windows = new Map<string, Window>();
+  private readonly ring: (Window | undefined)[];
+  private head = 0;
+  private length = 0;
 
-  constructor(private readonly max: number) {}
+  constructor(
+    private readonly max: number,
+    capacity: number,
+  ) {
+    this.ring = new Array<Window | undefined>(capacity);
+  }
 
-  /** Reserves one attempt; returns 0, or the milliseconds until the key may try again. */
-  reserve(key: string, now: number): number {
-    if (this.entries.size > SWEEP_ABOVE) {
-      for (const [k, e] of this.entries) if (e.resetAt <= now) this.entries.delete(k);
+  get size(): number {
+    return this.windows.size;
+  }
+
+  /** 0, or the milliseconds until the key may try again. */
+  wait(key: string, now: number): number {
+    const window = this.live(key, now);
+    return window && window.count >= this.max ? window.resetAt - now : 0;
+  }
+
+  reserve(key: string, now: number): void {
+    while (this.length > 0 && this.ring[this.head]!.resetAt <= now) this.dropOldest();
+    let window = this.live(key, now);
+    if (!window) {
+      if (this.length === this.ring.length) this.dropOldest();
+      window = { key, count: 0, resetAt: now + WINDOW_MS };
+      this.windows.set(key, window);
+      this.ring[(this.head + this.length) % this.ring.length] = window;
+      this.length += 1;
     }
-    let entry = this.entries.get(key);
-    if (!entry || entry.resetAt <= now) {
-      entry = { count: 0, resetAt: now + WINDOW_MS };
-      this.entries.set(key, entry);
-    }
-    if (entry.count >= this.max) return entry.resetAt - now;
-    entry.count += 1;
-    return 0;
+    window.count += 1;
   }
 
   release(key: string): void {
-    const entry = this.entries.get(key);
-    if (entry && entry.count > 0) entry.count -= 1;
+    const window = this.windows.get(key);
+    if (!window) return;
+    window.count -= 1;
+    // A key with no failure left holds no place.
+    if (window.count <= 0) this.windows.delete(key);
   }
 
   reset(key: string): void {
-    this.entries.delete(key);
+    this.windows.delete(key);
+  }
+
+  private live(key: string, now: number): Window | undefined {
+    const window = this.windows.get(key);
+    if (window && window.resetAt <= now) {
+      this.windows.delete(key);
+      return undefined;
+    }
+    return window;
+  }
+
+  /** The ring's oldest slot; its key goes too unless it has opened a newer window since. */
+  private dropOldest(): void {
+    const window = this.ring[this.head]!;
+    if (this.windows.get(window.key) === window) this.windows.delete(window.key);
+    this.ring[this.head] = undefined;
+    this.head = (this.head + 1) % this.ring.length;
+    this.length -= 1;
   }
 }
 
 /**
- * Login throttling per account (사번) and per address: over either limit the login is refused with
- * 429 and `Retry-After` before the password is checked, the right password included. A success
- * starts the account's count afresh and does not count against the address. Counts live in this
- * server process.
+ * Login throttling per account (사번) and per address (`request.ip`: the connection's, or the phone's
+ * behind a trusted proxy): over either limit the login is refused with 429 and `Retry-After` before
+ * the password is checked, the right password included, and a refused attempt takes no place in
+ * either table. A success starts the account's count afresh and does not count against the address.
+ * Counts live in this server process.
  */
-export function loginThrottle() {
-  const accounts = new FailureWindow(ACCOUNT_FAILURES);
-  const addresses = new FailureWindow(ADDRESS_FAILURES);
-  const keysOf = (request: FastifyRequest, userId: string) => ({
-    account: userId.trim().normalize('NFC'),
-    address: request.ip,
-  });
+export function loginThrottle(limits: Partial<LoginLimits> = {}, capacity = THROTTLE_TABLE_CAPACITY) {
+  const { perAccount, perAddress } = withDefaults(DEFAULT_LOGIN_LIMITS, limits);
+  const accounts = new FailureWindows(perAccount, capacity);
+  const addresses = new FailureWindows(perAddress, capacity);
 
   return {
     /** Reserves the attempt, or refuses with 429; returns what to call once the outcome is known. */
     begin(request: FastifyRequest, userId: string, now = Date.now()) {
-      const { account, address } = keysOf(request, userId);
-      const waitAccount = accounts.reserve(account, now);
-      const waitAddress = addresses.reserve(address, now);
-      const wait = Math.max(waitAccount, waitAddress);
+      const account = userId.trim().normalize('NFC');
+      const address = request.ip;
+      const wait = Math.max(accounts.wait(account, now), addresses.wait(address, now));
       if (wait > 0) {
-        if (!waitAccount) accounts.release(account);
-        if (!waitAddress) addresses.release(address);
         const seconds = Math.max(1, Math.ceil(wait / 1000));
         throw new HttpError(
           429,
@@ -75,6 +117,8 @@ export function loginThrottle() {
           { 'Retry-After': String(seconds) },
         );
       }
+      accounts.reserve(account, now);
+      addresses.reserve(address, now);
       return {
         succeeded() {
           accounts.reset(account);
@@ -82,5 +126,7 @@ export function loginThrottle() {
         },
       };
     },
+    /** Keys held in each table. */
+    size: () => ({ accounts: accounts.size, addresses: addresses.size }),
   };
 }

@@ -40,16 +40,20 @@ const passwordBody = object(
 
 const wrongCurrent = () => badRequest('현재 비밀번호가 올바르지 않습니다.', { field: 'current_password' });
 
+/** Largest login body, in bytes. */
+export const LOGIN_BODY_LIMIT = 4096;
+
 /** Routes an account that must change its password may still reach. */
 const beforePasswordChange = { config: { beforePasswordChange: true } };
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   // One count of failed password checks per account, for logins and password changes alike.
-  const throttle = loginThrottle();
+  const throttle = loginThrottle(app.settings.loginLimits);
 
   app.post<{ Body: LoginBody }>(
     '/api/auth/login',
-    { config: { public: true }, schema: { body: loginBody } },
+    // A 사번 and a password: a few kB at most, refused before anything is parsed or checked.
+    { config: { public: true }, bodyLimit: LOGIN_BODY_LIMIT, schema: { body: loginBody } },
     async (request) => {
       const { user_id, password, remember } = request.body;
       const attempt = throttle.begin(request, user_id);
