@@ -16,6 +16,7 @@ import { HttpError } from './http-errors.ts';
 import {
   DEFAULT_CORS_ORIGINS,
   DEFAULT_INITIAL_PASSWORD,
+  DEFAULT_UPLOAD_DAILY_BYTES,
   educationSettings,
   loadTokenSecret,
   normalisePublicUrl,
@@ -52,6 +53,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Bearer token that reads `/metrics`; without it there is no metrics endpoint. */
   metricsToken?: string;
+  /** Most bytes of photos one user uploads per Seoul day (default in settings.ts). */
+  uploadDailyBytes?: number;
 }
 
 export interface ResolvedSettings {
@@ -63,6 +66,7 @@ export interface ResolvedSettings {
   /** Whether this start filled a new database with demo data. */
   seeded: boolean;
   education: EducationSettings;
+  uploadDailyBytes: number;
 }
 
 /** One route as registered, for the checks that walk the whole table. */
@@ -157,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicUrl,
     seeded,
     education: educationSettings(options.education),
+    uploadDailyBytes: options.uploadDailyBytes ?? DEFAULT_UPLOAD_DAILY_BYTES,
   });
   app.addHook('onClose', close);
 

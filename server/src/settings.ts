@@ -22,13 +22,19 @@ export interface Settings {
   poolSize: number;
   /** `PUBLIC_URL`: the address workers' phones reach this server at (QR sign-in sheets). */
   publicUrl?: string;
-  /** `EDUCATION_IMAGE_SECONDS`, `EDUCATION_PAGE_SECONDS`: least viewing time of education material. */
+  /** `EDUCATION_IMAGE_SECONDS`, `EDUCATION_PAGE_SECONDS`: least viewing time of education material;
+   *  `EDUCATION_UPLOAD_MAX_BYTES`: the largest material file. */
   education: Partial<EducationSettings>;
   /** `CLOCK_NOW`: the instant the server's clock starts at (it runs on from there); absent, the machine's time. */
   clockNow?: Date;
   /** `METRICS_TOKEN`: the bearer token Prometheus reads `/metrics` with; unset, there is no endpoint. */
   metricsToken?: string;
+  /** `UPLOAD_DAILY_BYTES`: most bytes of photos one user uploads per Seoul day. */
+  uploadDailyBytes?: number;
 }
+
+/** Default of `UPLOAD_DAILY_BYTES`: 500 MiB, some fifty full-size phone photos an hour all day. */
+export const DEFAULT_UPLOAD_DAILY_BYTES = 500 * 1024 * 1024;
 
 /** Reads the server's settings from the environment, with their documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -47,12 +53,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     education: {
       imageSeconds: wholeSeconds(env.EDUCATION_IMAGE_SECONDS),
       pageSeconds: wholeSeconds(env.EDUCATION_PAGE_SECONDS),
+      uploadMaxBytes: wholeBytes(env.EDUCATION_UPLOAD_MAX_BYTES),
     },
     // A malformed value stops the start: a server on the wrong day would book on it.
     clockNow: env.CLOCK_NOW ? parseInstant(env.CLOCK_NOW, 'CLOCK_NOW') : undefined,
     metricsToken: env.METRICS_TOKEN || undefined,
+    uploadDailyBytes: wholeBytes(env.UPLOAD_DAILY_BYTES),
   };
 }
+
+const wholeBytes = (value: string | undefined) => {
+  const n = Number(value);
+  return value && Number.isSafeInteger(n) && n > 0 ? n : undefined;
+};
 
 const wholeSeconds = (value: string | undefined) => {
   const n = Number(value);
@@ -69,6 +82,8 @@ export interface EducationSettings {
   chunkBytes: number;
   /** How long a media address stays valid, in seconds. */
   ticketSeconds: number;
+  /** `EDUCATION_UPLOAD_MAX_BYTES`: the largest file an upload may declare. */
+  uploadMaxBytes: number;
 }
 
 export const DEFAULT_EDUCATION_SETTINGS: EducationSettings = {
@@ -76,6 +91,7 @@ export const DEFAULT_EDUCATION_SETTINGS: EducationSettings = {
   pageSeconds: 5,
   chunkBytes: 4 * 1024 * 1024,
   ticketSeconds: 300,
+  uploadMaxBytes: 1024 * 1024 * 1024,
 };
 
 /** The education settings given, each missing one at its default. */
