@@ -308,6 +308,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'ledgers-001',
         'safety-plans-001',
         'safety-education-001',
+        'uploads-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();
       expect(rows).toEqual([
