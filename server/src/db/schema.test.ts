@@ -85,8 +85,8 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     expect([...types].sort()).toEqual(['bigint', 'double precision', 'integer', 'json', 'text C']);
     const where = (type: string) => columns.filter((c) => c.data_type === type).map((c) => c.column_name);
     // Ids stay 32-bit so pg returns them as numbers; epoch milliseconds and file sizes (up to 2 GiB)
-    // need 64 bits.
-    expect(where('bigint')).toEqual(['expires_at', 'size', 'size', 'opened_ms', 'counted_ms']);
+    // need 64 bits, as do a user's upload bytes of a day.
+    expect(where('bigint')).toEqual(['expires_at', 'size', 'size', 'opened_ms', 'counted_ms', 'bytes']);
     expect(where('json')).toEqual(['document', 'answers', 'quiz', 'content', 'content']);
     const identities = columns
       .filter((c) => c.is_identity === 'YES')
