@@ -26,6 +26,7 @@ import {
   DEFAULT_CORS_ORIGINS,
   DEFAULT_INITIAL_PASSWORD,
   DEFAULT_LOGIN_LIMITS,
+  DEFAULT_UPLOAD_DAILY_BYTES,
   educationSettings,
   loadTokenSecret,
   normalisePublicUrl,
@@ -71,6 +72,8 @@ export interface AppOptions {
   connections?: Partial<ConnectionSettings>;
   /** Failed logins allowed per minute per account and per address (defaults in settings.ts). */
   loginLimits?: Partial<LoginLimits>;
+  /** Most bytes of photos one user uploads per Seoul day (default in settings.ts). */
+  uploadDailyBytes?: number;
 }
 
 export interface ResolvedSettings {
@@ -84,6 +87,7 @@ export interface ResolvedSettings {
   education: EducationSettings;
   connections: ConnectionSettings;
   loginLimits: LoginLimits;
+  uploadDailyBytes: number;
 }
 
 /** One route as registered, for the checks that walk the whole table. */
@@ -208,6 +212,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     education: educationSettings(options.education),
     connections,
     loginLimits: withDefaults(DEFAULT_LOGIN_LIMITS, options.loginLimits),
+    uploadDailyBytes: options.uploadDailyBytes ?? DEFAULT_UPLOAD_DAILY_BYTES,
   });
   holdBodiesToTheirBound(app, connections.requestTimeoutMs);
   app.addHook('onClose', close);

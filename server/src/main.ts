@@ -27,6 +27,7 @@ const app = await buildApp({
   trustProxy: settings.trustProxy,
   connections: settings.connections,
   loginLimits: settings.loginLimits,
+  uploadDailyBytes: settings.uploadDailyBytes,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

@@ -22,7 +22,8 @@ export interface Settings {
   poolSize: number;
   /** `PUBLIC_URL`: the address workers' phones reach this server at (QR sign-in sheets). */
   publicUrl?: string;
-  /** `EDUCATION_IMAGE_SECONDS`, `EDUCATION_PAGE_SECONDS`: least viewing time of education material. */
+  /** `EDUCATION_IMAGE_SECONDS`, `EDUCATION_PAGE_SECONDS`: least viewing time of education material;
+   *  `EDUCATION_UPLOAD_MAX_BYTES`: the largest material file. */
   education: Partial<EducationSettings>;
   /** `CLOCK_NOW`: the instant the server's clock starts at (it runs on from there); absent, the machine's time. */
   clockNow?: Date;
@@ -34,7 +35,12 @@ export interface Settings {
   connections: Partial<ConnectionSettings>;
   /** `LOGIN_LIMIT_PER_ACCOUNT`, `LOGIN_LIMIT_PER_ADDRESS`: failed logins allowed per minute. */
   loginLimits: Partial<LoginLimits>;
+  /** `UPLOAD_DAILY_BYTES`: most bytes of photos one user uploads per Seoul day. */
+  uploadDailyBytes?: number;
 }
+
+/** Default of `UPLOAD_DAILY_BYTES`: 500 MiB, some fifty full-size phone photos an hour all day. */
+export const DEFAULT_UPLOAD_DAILY_BYTES = 500 * 1024 * 1024;
 
 /** Reads the server's settings from the environment, with their documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -53,6 +59,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     education: {
       imageSeconds: wholeSeconds(env.EDUCATION_IMAGE_SECONDS),
       pageSeconds: wholeSeconds(env.EDUCATION_PAGE_SECONDS),
+      uploadMaxBytes: count(env, 'EDUCATION_UPLOAD_MAX_BYTES'),
     },
     // A malformed value stops the start: a server on the wrong day would book on it.
     clockNow: env.CLOCK_NOW ? parseInstant(env.CLOCK_NOW, 'CLOCK_NOW') : undefined,
@@ -70,6 +77,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       perAccount: count(env, 'LOGIN_LIMIT_PER_ACCOUNT'),
       perAddress: count(env, 'LOGIN_LIMIT_PER_ADDRESS'),
     },
+    uploadDailyBytes: count(env, 'UPLOAD_DAILY_BYTES'),
   };
 }
 
@@ -158,6 +166,8 @@ export interface EducationSettings {
   chunkBytes: number;
   /** How long a media address stays valid, in seconds. */
   ticketSeconds: number;
+  /** `EDUCATION_UPLOAD_MAX_BYTES`: the largest file an upload may declare. */
+  uploadMaxBytes: number;
 }
 
 export const DEFAULT_EDUCATION_SETTINGS: EducationSettings = {
@@ -165,6 +175,7 @@ export const DEFAULT_EDUCATION_SETTINGS: EducationSettings = {
   pageSeconds: 5,
   chunkBytes: 4 * 1024 * 1024,
   ticketSeconds: 300,
+  uploadMaxBytes: 1024 * 1024 * 1024,
 };
 
 /** The education settings given, each missing one at its default. */

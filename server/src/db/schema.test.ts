@@ -85,7 +85,7 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     expect([...types].sort()).toEqual(['bigint', 'double precision', 'integer', 'json', 'text C']);
     const where = (type: string) => columns.filter((c) => c.data_type === type).map((c) => c.column_name);
     // Ids stay 32-bit so pg returns them as numbers; epoch milliseconds and file sizes (up to 2 GiB)
-    // need 64 bits.
+    // need 64 bits, as do a user's upload bytes of a day.
     expect(where('bigint')).toEqual([
       'expires_at',
       'size',
@@ -94,6 +94,7 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
       'size',
       'opened_ms',
       'counted_ms',
+      'bytes',
     ]);
     expect(where('json')).toEqual(['document', 'answers', 'quiz', 'content', 'content']);
     const identities = columns
@@ -317,6 +318,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'safety-plans-001',
         'safety-education-001',
         'safety-education-002-open-time',
+        'uploads-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();
       expect(rows).toEqual([

@@ -61,6 +61,7 @@ export interface DB {
   safety_education_view_sessions: SafetyEducationViewSessionsTable;
   safety_education_progress: SafetyEducationProgressTable;
   safety_education_signatures: SafetyEducationSignaturesTable;
+  upload_daily_bytes: UploadDailyBytesTable;
 }
 
 /** A yes/no value as stored. */
@@ -726,4 +727,11 @@ export interface SafetyEducationSignaturesTable {
   file_name: string;
   answers: JsonText;
   signed_at: Timestamp;
+}
+
+/** Bytes a user uploaded on one Seoul day (`YYYY-MM-DD`). */
+export interface UploadDailyBytesTable {
+  user_id: string;
+  day: string;
+  bytes: Generated<number>;
 }

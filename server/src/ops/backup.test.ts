@@ -152,7 +152,15 @@ describe('backup and restore', () => {
       expect(statSync(join(first.dataDir, 'token-secret')).mode & 0o777).toBe(0o600);
       const restored = await dumpTables(await serverOn(first));
       const live = await dumpTables(t.app);
-      for (const [table, rows] of Object.entries(restored)) {
+      // The day's upload count is one row that grows in place: the snapshot's is at most the live one.
+      const dayBytes = (rows: unknown[]) =>
+        rows.map((r) => (JSON.parse(String(r)) as { bytes: number }).bytes);
+      const { upload_daily_bytes: counted = [], ...added } = restored;
+      expect(dayBytes(counted).length).toBe(dayBytes(live.upload_daily_bytes ?? []).length);
+      dayBytes(counted).forEach((b, i) =>
+        expect(b).toBeLessThanOrEqual(dayBytes(live.upload_daily_bytes!)[i]!),
+      );
+      for (const [table, rows] of Object.entries(added)) {
         expect(rows.length, table).toBe(manifest.tables[table] ?? rows.length);
         // Only rows were added meanwhile: the snapshot lies between the states before and after.
         expect(

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeRgbPng } from '../seed/png.ts';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readdirSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
 import { buildApp } from '../app.ts';
 import { dumpTables, makeTestApp, TEST_PASSWORD, TEST_TODAY } from '../test/helper.ts';
 import { testEngine } from '../test/databases.ts';
@@ -278,19 +278,8 @@ describe('records and the occurrences they fulfil', () => {
   });
 });
 
-function png(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    return Buffer.concat([len, Buffer.from(type, 'ascii'), data, Buffer.alloc(4)]);
-  };
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0])),
-    chunk('IDAT', deflateSync(Buffer.from([0, 255, 0, 0]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+/** A real one-pixel PNG: photos are decoded whole before they are kept. */
+const png = (): Buffer => encodeRgbPng(1, 1, Buffer.from([255, 0, 0]));
 
 function upload(url: string, content: Buffer, filename = 'a.png', field = 'file') {
   const boundary = '----quorvelpreventive';

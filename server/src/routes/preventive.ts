@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
-import { createReadStream, existsSync, rmSync, unlinkSync } from 'node:fs';
+import { createReadStream, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { requireRole } from '../auth/guards.ts';
 import { sqlNow } from '../db/column-types.ts';
 import { forUpdate, inTransaction } from '../db/transactions.ts';
 import type { DB } from '../db/types.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http-errors.ts';
-import { privateDir, writePrivateFile } from '../services/files.ts';
-import { readImageUpload } from '../services/image-upload.ts';
+import { checkPhotoRoom, readImageUpload, storePhoto } from '../services/image-upload.ts';
 import { monthKey, occurrenceStatus, planSummary, preventiveDir } from '../services/preventive-plan.ts';
-import { STORED_NAME, newStoredName } from '../services/worklog-files.ts';
+import { STORED_NAME } from '../services/worklog-files.ts';
 import { date, line, object } from '../validation.ts';
 import { STAFF_ROLES } from './equipment.ts';
 import {
@@ -25,7 +24,6 @@ import { MAX_ROW_ID, parseRowId, rowIdOf } from '../services/row-ids.ts';
 type RecordRow = Selectable<DB['preventive_records']>;
 
 /** Most photos one inspection record keeps. */
-const MAX_IMAGES = 30;
 const RECORD_GONE = '점검 이력을 찾을 수 없습니다.';
 
 type RecordItemInput = ItemInput & { status?: string };
@@ -410,48 +408,51 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  const photoCount = async (conn: Kysely<DB>, recordId: number) =>
+    Number(
+      (
+        await conn
+          .selectFrom('preventive_record_images')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('record_id', '=', recordId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
   app.post<{ Params: { eqId: string; recId: string } }>(
     '/api/preventive/:eqId/:recId/upload',
     { schema: { params: recParams, consumes: ['multipart/form-data'] } },
     async (request) => {
-      requireRole(request, ...STAFF_ROLES);
+      const user = requireRole(request, ...STAFF_ROLES);
       const record = await recordOr404(db, request.params.eqId, request.params.recId);
-      const count = await db
-        .selectFrom('preventive_record_images')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('record_id', '=', record.id)
-        .executeTakeFirstOrThrow();
-      if (Number(count.n) >= MAX_IMAGES) {
-        throw badRequest(`사진은 점검 한 건에 ${MAX_IMAGES}장까지 첨부할 수 있습니다.`);
-      }
-      const { bytes, originalName, kind } = await readImageUpload(request);
-      const dir = privateDir(preventiveDir(app.settings.dataDir, record.id));
-      const name = newStoredName(kind.ext, app.clock());
-      const path = join(dir, name);
-      writePrivateFile(path, bytes);
-      try {
-        await db
-          .insertInto('preventive_record_images')
-          .values({
-            record_id: record.id,
-            name,
-            content_type: kind.contentType,
-            size: bytes.length,
-            original_name: originalName,
-            // After the record's last photo; two uploads at once may share a place, then the name decides.
-            position: (eb) =>
-              eb
-                .selectFrom('preventive_record_images')
-                .select((s) => s(s.fn.coalesce(s.fn.max('position'), s.lit(0)), '+', 1).as('next'))
-                .where('record_id', '=', record.id),
-          })
-          .execute();
-      } catch (err) {
-        unlinkSync(path);
-        // The record was deleted while its photo came in.
-        await recordOr404(db, request.params.eqId, request.params.recId);
-        throw err;
-      }
+      checkPhotoRoom(await photoCount(db, record.id));
+      const upload = await readImageUpload(request);
+      const name = await storePhoto(app, db, user.user_id, upload, {
+        dir: preventiveDir(app.settings.dataDir, record.id),
+        async lockAndCount(trx) {
+          // The record may have been deleted while its photo came in.
+          await recordOr404(trx, request.params.eqId, request.params.recId, true);
+          return photoCount(trx, record.id);
+        },
+        async insert(trx, photo) {
+          await trx
+            .insertInto('preventive_record_images')
+            .values({
+              record_id: record.id,
+              name: photo.name,
+              content_type: photo.kind.contentType,
+              size: photo.size,
+              original_name: photo.originalName,
+              // After the record's last photo; two uploads at once may share a place, then the name decides.
+              position: (eb) =>
+                eb
+                  .selectFrom('preventive_record_images')
+                  .select((s) => s(s.fn.coalesce(s.fn.max('position'), s.lit(0)), '+', 1).as('next'))
+                  .where('record_id', '=', record.id),
+            })
+            .execute();
+        },
+      });
       return { success: true, name };
     },
   );

@@ -217,9 +217,10 @@ describe('bad input', () => {
       expect(res.json().error).toMatch(/[가-힣]/);
     }
     expect(await dumpTables(t.app)).toEqual(before);
+    // The server's own cap (1 GiB by default) is the largest accepted size.
     const big = await post('office', `${B}/educations/${edu.id}/uploads`, {
       filename: 'BIG.PDF',
-      size: 2 ** 31,
+      size: 2 ** 30,
     });
     expect(big.statusCode).toBe(200);
     const id = (big.json() as { upload_id: string }).upload_id;

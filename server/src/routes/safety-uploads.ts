@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../auth/guards.ts';
 import { forUpdate, inTransaction } from '../db/transactions.ts';
 import type { TokenUser } from '../auth/tokens.ts';
-import { badRequest, conflict, forbidden, httpError, notFound } from '../http-errors.ts';
+import { badRequest, conflict, forbidden, httpError, notFound, tooLarge } from '../http-errors.ts';
 import { integer, line, noBody, object } from '../validation.ts';
 import { writePrivateFile } from '../services/files.ts';
 import { utcStamp } from '../clock.ts';
@@ -30,6 +30,7 @@ import {
   removePieces,
 } from '../services/safety/uploads.ts';
 import { rm } from 'node:fs/promises';
+import { recordMaterial, scheduleUploadSweeps } from '../services/safety/upload-sweep.ts';
 import { materialPath } from '../services/safety/education.ts';
 
 // Resumable uploads of education material: an upload is opened with the file's name and size, its
@@ -52,10 +53,18 @@ const chunkParams = {
 };
 const SIZE_PROBLEM = '파일 크기는 0보다 크고 2GB 이하여야 합니다.';
 
+/** The refusal of a file above the server's cap, its size in whole GB or MB. */
+export const tooLargeText = (cap: number) => {
+  const gb = cap / 1024 ** 3;
+  const size = Number.isInteger(gb) ? `${gb}GB` : `${Math.floor(cap / 1024 ** 2)}MB`;
+  return `이 서버에는 파일당 ${size}까지 올릴 수 있습니다.`;
+};
+
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { db, engine } = app;
   const stamp = () => utcStamp(app.clock());
-  const { chunkBytes } = app.settings.education;
+  const { chunkBytes, uploadMaxBytes } = app.settings.education;
+  scheduleUploadSweeps(app);
   const dataDir = app.settings.dataDir;
   app.addHook('preValidation', async (request) => void safetyCaller(request));
   // Pieces come as raw bytes; the parser belongs to this family of routes only.
@@ -104,6 +113,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const filename = request.body.filename.trim();
       const { size } = request.body;
       if (!materialKind(filename)) throw badRequest(`${filename}: ${REFUSED_TYPE}`);
+      if (size > uploadMaxBytes) throw tooLarge(`${filename}: ${tooLargeText(uploadMaxBytes)}`);
       const uploadId = newUploadId();
       const chunks = expectedChunks(size, chunkBytes);
       await inTransaction(db, async (trx) => {
@@ -121,6 +131,9 @@ export default async function routes(app: FastifyInstance): Promise<void> {
             size,
             chunk_size: chunkBytes,
             expected_chunks: chunks,
+            // The server's clock: an upload is abandoned a day after this by that clock.
+            created_at: stamp(),
+            updated_at: stamp(),
           })
           .execute();
       });
@@ -173,6 +186,12 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         .insertInto('safety_education_upload_chunks')
         .values({ upload_id: upload.upload_id, chunk_index: index, size: length })
         .onConflict((oc) => oc.columns(['upload_id', 'chunk_index']).doNothing())
+        .execute();
+      // Progress: an upload is abandoned only a day after its last piece.
+      await db
+        .updateTable('safety_education_uploads')
+        .set({ updated_at: stamp() })
+        .where('upload_id', '=', upload.upload_id)
         .execute();
       return { chunk_index: index, received: true };
     },
@@ -245,29 +264,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         fileId = await inTransaction(db, async (trx) => {
           const edu = await lockEducation(trx, engine, upload.education_id, caller);
           if (edu.status !== 'DRAFT') throw conflict('작성 중인 교육에만 자료를 추가할 수 있습니다.');
-          const last = await trx
-            .selectFrom('safety_education_files')
-            .select((eb) => eb.fn.max('position').as('p'))
-            .where('education_id', '=', edu.id)
-            .executeTakeFirst();
-          const { id } = await trx
-            .insertInto('safety_education_files')
-            .values({
-              education_id: edu.id,
-              position: Number(last?.p ?? 0) + 1,
-              original_name: upload.filename,
-              size: upload.size,
-              uploaded_by: caller.user_id,
-              ...file,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await trx
-            .updateTable('safety_education_uploads')
-            .set({ status: 'COMPLETE', file_id: id, updated_at: stamp() })
-            .where('upload_id', '=', uploadId)
-            .execute();
-          return id;
+          return recordMaterial(trx, upload, file, stamp());
         });
       } catch (error) {
         await rm(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deflateSync } from 'node:zlib';
+import { encodeRgbPng } from '../seed/png.ts';
 import { existsSync, readdirSync } from 'node:fs';
 import { makeTestApp } from '../test/helper.ts';
 import { worklogDir } from '../services/worklog-files.ts';
@@ -282,20 +282,8 @@ describe('used consumables move stock', () => {
   });
 });
 
-function png(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    return Buffer.concat([len, Buffer.from(type, 'ascii'), data, Buffer.alloc(4)]); // CRC not checked here
-  };
-  const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.from([0, 255, 0, 0]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+/** A real one-pixel PNG: photos are decoded whole before they are kept. */
+const png = (): Buffer => encodeRgbPng(1, 1, Buffer.from([255, 0, 0]));
 
 function multipart(content: Buffer, filename: string, type: string, field = 'file') {
   const boundary = '----quorveltest';

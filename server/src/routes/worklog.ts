@@ -8,11 +8,10 @@ import { forUpdate, inTransaction } from '../db/transactions.ts';
 import type { DB } from '../db/types.ts';
 import { badRequest, notFound } from '../http-errors.ts';
 import { getStockRow, lockStockRows, moveStock } from '../services/stock.ts';
-import { STORED_NAME, newStoredName, worklogDir } from '../services/worklog-files.ts';
-import { readImageUpload } from '../services/image-upload.ts';
+import { STORED_NAME, worklogDir } from '../services/worklog-files.ts';
+import { checkPhotoRoom, readImageUpload, storePhoto } from '../services/image-upload.ts';
 import { STAFF_ROLES } from './equipment.ts';
 import { isRefCode } from '../services/inventory-refs.ts';
-import { privateDir, writePrivateFile } from '../services/files.ts';
 import { MAX_STOCK, date, integer, isCalendarDate, line, number, object, paragraph } from '../validation.ts';
 
 /** Code lists the work-log form takes its kinds and places from. */
@@ -383,39 +382,51 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  const photoCount = async (conn: Kysely<DB>, id: number) =>
+    Number(
+      (
+        await conn
+          .selectFrom('worklog_files')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('log_id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
   app.post<{ Params: { id: string } }>(
     '/api/worklog/:id/upload',
     { schema: { params: idParams, consumes: ['multipart/form-data'] } },
     async (request) => {
-      requireRole(request, ...STAFF_ROLES);
+      const user = requireRole(request, ...STAFF_ROLES);
       const id = parseLogId(request.params.id);
       await mustExist(db, id);
-      const { bytes, originalName, kind } = await readImageUpload(request);
-      const dir = privateDir(worklogDir(app.settings.dataDir, id));
-      const name = newStoredName(kind.ext, app.clock());
-      const path = join(dir, name);
-      writePrivateFile(path, bytes);
-      try {
-        await db
-          .insertInto('worklog_files')
-          .values({
-            log_id: id,
-            name,
-            content_type: kind.contentType,
-            size: bytes.length,
-            original_name: originalName,
-            // After the log's last file; two uploads at once may share a place, then the name decides.
-            position: (eb) =>
-              eb
-                .selectFrom('worklog_files')
-                .select((s) => s(s.fn.coalesce(s.fn.max('position'), s.lit(0)), '+', 1).as('next'))
-                .where('log_id', '=', id),
-          })
-          .execute();
-      } catch (err) {
-        unlinkSync(path);
-        throw err;
-      }
+      checkPhotoRoom(await photoCount(db, id));
+      const upload = await readImageUpload(request);
+      const name = await storePhoto(app, db, user.user_id, upload, {
+        dir: worklogDir(app.settings.dataDir, id),
+        async lockAndCount(trx) {
+          await mustExist(trx, id, true);
+          return photoCount(trx, id);
+        },
+        async insert(trx, photo) {
+          await trx
+            .insertInto('worklog_files')
+            .values({
+              log_id: id,
+              name: photo.name,
+              content_type: photo.kind.contentType,
+              size: photo.size,
+              original_name: photo.originalName,
+              // After the log's last file; two uploads at once may share a place, then the name decides.
+              position: (eb) =>
+                eb
+                  .selectFrom('worklog_files')
+                  .select((s) => s(s.fn.coalesce(s.fn.max('position'), s.lit(0)), '+', 1).as('next'))
+                  .where('log_id', '=', id),
+            })
+            .execute();
+        },
+      });
       return { success: true, name, files: await fileNames(db, id) };
     },
   );

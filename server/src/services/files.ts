@@ -1,4 +1,15 @@
-import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { HttpError, badRequest, tooLarge } from '../http-errors.ts';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
@@ -10,21 +21,57 @@ export function privateDir(path: string): string {
   return path;
 }
 
+/** Names of files being written; whatever bears one after a crash is a half-written file. */
+export const TEMP_PREFIX = '.tmp-';
+
+/** A temporary name in the folder of `path`. */
+export const tempPathBeside = (path: string) =>
+  join(dirname(path), `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+
+/** Flushes a folder's entries (a rename or a removal in it) to disk. */
+export function syncFolder(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
- * Writes a file that only the server's account can read. The bytes go to a temporary name first and
- * are renamed into place, so a reader (or another server on a shared data folder) never sees half a
- * file; an existing file of that name is never overwritten.
+ * Writes a file that only the server's account can read, durably: the bytes go to a temporary name,
+ * are flushed, renamed into place and the folder is flushed, so once this returns the file survives a
+ * power cut and the row naming it may be committed. A reader (or another server on a shared data
+ * folder) never sees half a file; an existing file of that name is never overwritten.
  */
 export function writePrivateFile(path: string, bytes: Uint8Array, options: { replace?: boolean } = {}) {
   privateDir(dirname(path));
-  const temp = join(dirname(path), `.tmp-${randomBytes(8).toString('hex')}`);
-  writeFileSync(temp, bytes, { mode: 0o600, flag: 'wx' });
+  const temp = tempPathBeside(path);
   try {
+    const fd = openSync(temp, 'wx', 0o600);
+    try {
+      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     if (!options.replace) writeFileSync(path, '', { mode: 0o600, flag: 'wx' });
     renameSync(temp, path);
   } catch (err) {
     rmSync(temp, { force: true });
     throw err;
+  }
+  syncFolder(dirname(path));
+}
+
+/** Moves a written and flushed temporary file into place and flushes its folder. */
+export async function renameDurably(temp: string, path: string): Promise<void> {
+  await rename(temp, path);
+  const dir = await open(dirname(path), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
   }
 }
 

@@ -12,6 +12,7 @@ import { steps as preventive } from './preventive.ts';
 import { steps as ledgers } from './ledgers.ts';
 import { steps as safetyPlans } from './safety-plans.ts';
 import { steps as safetyEducation } from './safety-education.ts';
+import { steps as uploads } from './uploads.ts';
 
 /** Every schema step of the server, one list per resource family, in the order they run. */
 export const schemaSteps: readonly SchemaStep[] = [
@@ -28,4 +29,5 @@ export const schemaSteps: readonly SchemaStep[] = [
   ...ledgers,
   ...safetyPlans,
   ...safetyEducation,
+  ...uploads,
 ];

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EducationViewKind } from '../../db/types.ts';
 import { educationDir } from './education.ts';
-import { privateDir } from '../files.ts';
+import { TEMP_PREFIX, privateDir, renameDurably } from '../files.ts';
 import { NO_VIDEO_LENGTH, videoLength } from './video-length.ts';
 
-/** Largest piece of material, in bytes (2 GiB). */
+/** Largest piece of material the phones send, in bytes (2 GiB); the server's own cap is a setting. */
 export const MAX_MATERIAL_BYTES = 2 * 1024 * 1024 * 1024;
 
 interface MaterialKind {
@@ -99,18 +99,13 @@ export async function assemble(
   const kind = materialKind(upload.filename);
   if (!kind) throw new AssemblyError(REFUSED_TYPE);
   const n = expectedChunks(upload.size, upload.chunk_size);
-  const bad: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const info = await stat(piecePath(dataDir, upload.upload_id, i)).catch(() => null);
-    if (!info || info.size !== pieceLength(upload.size, upload.chunk_size, i)) bad.push(i);
-  }
+  const bad = await damagedPieces(dataDir, upload, [...Array(n).keys()]);
   if (bad.length) throw new AssemblyError('받은 조각 일부를 읽을 수 없습니다. 다시 올리세요.', bad);
 
   const folder = privateDir(join(educationDir(dataDir, upload.education_id), 'files'));
-  const ext = /\.([A-Za-z0-9]+)$/.exec(upload.filename)![1]!.toLowerCase();
-  const stored = `${Date.now().toString(36)}-${randomBytes(8).toString('hex')}.${ext}`;
-  const temp = join(folder, `.tmp-${randomBytes(8).toString('hex')}`);
-  const out = await open(temp, 'wx', 0o600);
+  const stored = storedNameOf(upload);
+  const temp = join(folder, assemblyTempName(upload.upload_id));
+  const out = await open(temp, 'w', 0o600);
   let written = 0;
   try {
     const buffer = Buffer.allocUnsafe(1024 * 1024);
@@ -126,6 +121,7 @@ export async function assemble(
       } finally {
         await piece.close();
       }
+      await assemblySeam.afterPiece(i);
     }
     await out.sync();
   } catch (error) {
@@ -138,18 +134,52 @@ export async function assemble(
     await rm(temp, { force: true });
     throw new AssemblyError('받은 크기가 알린 크기와 다릅니다. 다시 올리세요.');
   }
-  const path = join(folder, stored);
   const facts = await readFacts(temp, kind).catch(async (error: unknown) => {
     await rm(temp, { force: true });
     throw error;
   });
-  await rename(temp, path);
-  return {
-    stored_name: stored,
-    view_kind: kind.view_kind,
-    content_type: kind.content_type,
-    ...facts,
-  };
+  // Under its own name only when whole and flushed: a file of that name is always complete.
+  await renameDurably(temp, join(folder, stored));
+  return { stored_name: stored, view_kind: kind.view_kind, content_type: kind.content_type, ...facts };
+}
+
+/** Where tests stop an assembly part-way (to crash the server in it); does nothing otherwise. */
+export const assemblySeam = { afterPiece: async (_index: number): Promise<void> => {} };
+
+/** The joined file's name: the upload's own id, so that a restart finds what a crash left. */
+export const storedNameOf = (upload: { upload_id: string; filename: string }) =>
+  `${upload.upload_id}.${/\.([A-Za-z0-9]+)$/.exec(upload.filename)![1]!.toLowerCase()}`;
+const assemblyTempName = (uploadId: string) => `${TEMP_PREFIX}${uploadId}`;
+
+/** The joined file as a restart finds it: the path, and whether it is whole (its size is the declared one). */
+export async function assembledOnDisk(
+  dataDir: string,
+  upload: { upload_id: string; education_id: number; filename: string; size: number },
+) {
+  const folder = join(educationDir(dataDir, upload.education_id), 'files');
+  const path = join(folder, storedNameOf(upload));
+  const info = await stat(path).catch(() => null);
+  return { path, temp: join(folder, assemblyTempName(upload.upload_id)), whole: info?.size === upload.size };
+}
+
+/** The facts of a joined file found whole after a restart. */
+export async function factsOf(path: string, filename: string): Promise<Omit<AssembledFile, 'stored_name'>> {
+  const kind = materialKind(filename)!;
+  return { view_kind: kind.view_kind, content_type: kind.content_type, ...(await readFacts(path, kind)) };
+}
+
+/** The indexes of the pieces missing on disk or of the wrong length. */
+export async function damagedPieces(
+  dataDir: string,
+  upload: { upload_id: string; size: number; chunk_size: number },
+  indexes: number[],
+): Promise<number[]> {
+  const bad: number[] = [];
+  for (const i of indexes) {
+    const info = await stat(piecePath(dataDir, upload.upload_id, i)).catch(() => null);
+    if (!info || info.size !== pieceLength(upload.size, upload.chunk_size, i)) bad.push(i);
+  }
+  return bad;
 }
 
 /** Removes the pieces of an upload. */
