@@ -161,6 +161,19 @@ export async function benchLists(): Promise<Row[]> {
         return t;
       }),
     });
+    // Typed text in the same search: initial consonants, spaced words and a model, in turn.
+    const typed = ['ㅇㅇㅍㄹㅅ', '기타 설비 00', 'm-1', '프레스ㅇ', ''];
+    rows.push({
+      step: `equipment (${N.toLocaleString('en')}): detailed search with typed text, "결과 보기"`,
+      budget: 30,
+      runs: await runs(RUNS, async (i) => {
+        await page.selectOption('#eq-search-location', '');
+        await page.fill('#eq-search-text', typed[i % typed.length]!);
+        const t = await timed(page, '#search-apply');
+        await page.tap('#page-equipment [data-search-box]');
+        return t;
+      }),
+    });
     await page.tap('#search-reset');
     await page.tap('#search-apply');
 

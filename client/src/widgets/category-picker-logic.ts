@@ -1,4 +1,5 @@
 import { textOf } from '../app/format.ts';
+import { listSearch } from '../app/search-match.ts';
 /** Pure rules of the category and item picker, shared by every screen that filters by category. */
 
 /** A category as the picker hands it around; id '' means none/all, 'none' means uncategorised. */
@@ -41,11 +42,11 @@ export function categoryOptions(
   return out.concat(categories);
 }
 
-/** Options whose name contains the trimmed search text, letter case ignored. */
+const _optionSearch = listSearch((o: ItemCategory) => [o.name]);
+
+/** Options whose name matches the search text (spaces, case and 초성 forgiven). */
 export function filterOptions(options: readonly ItemCategory[], search: string): ItemCategory[] {
-  const q = search.trim().toLowerCase();
-  if (!q) return options.slice();
-  return options.filter((o) => o.name.toLowerCase().includes(q));
+  return _optionSearch.filter(options, search);
 }
 
 /** The consumable categories of the reference list: the codes of "소모품 카테고리". */
@@ -96,17 +97,14 @@ export function itemParts(item: PickableItem): { name: string; detail: string; s
   };
 }
 
-/** Items of the chosen category whose name, spec, code or storage place contain the search text. */
+const _itemSearch = listSearch((i: PickableItem) => [i.name, i.item_name, i.spec, i.item_code, i.storage]);
+
+/** Items of the chosen category whose name, spec, code or storage place match the search text. */
 export function filterItems<T extends PickableItem>(
   items: readonly T[],
   category: unknown,
   search: string,
 ): T[] {
-  const q = search.trim().toLowerCase();
-  return items.filter((item) => {
-    if (!matches(item, category)) return false;
-    if (!q) return true;
-    const hay = [item.name, item.item_name, item.spec, item.item_code, item.storage].map(textOf).join(' ');
-    return hay.toLowerCase().includes(q);
-  });
+  const found = _itemSearch.test(search);
+  return items.filter((item) => matches(item, category) && found(item));
 }

@@ -22,7 +22,7 @@ export interface LedgerOptions<T> {
 }
 
 /** A read-only ledger page: a searched, counted list of cards and a detail dialog per record. */
-export function ledgerPage<T>(o: LedgerOptions<T>) {
+export function ledgerPage<T extends object>(o: LedgerOptions<T>) {
   const list = searchedList<T>({
     key: o.key,
     read: o.read,

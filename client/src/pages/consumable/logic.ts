@@ -3,6 +3,7 @@ import { matches } from '../../widgets/category-picker-logic.ts';
 import { FieldError } from '../../app/form-error.ts';
 import { num, parseDecimal, parseWhole } from '../../app/format.ts';
 import type { ConsumableItem } from '../../app/records.ts';
+import { listSearch } from '../../app/search-match.ts';
 
 export interface ConsumableCriteria {
   text: string;
@@ -27,17 +28,15 @@ export function consumableFigures(items: readonly ConsumableItem[]) {
   };
 }
 
+const _itemSearch = listSearch((i: ConsumableItem) => [i.item_code, i.name, i.spec]);
+
 /** Category, then the exact supplier, then free text over code, name and spec (not the supplier). */
 export function filterConsumables(items: readonly ConsumableItem[], c: ConsumableCriteria): ConsumableItem[] {
-  const q = c.text.toLowerCase();
+  const found = _itemSearch.test(c.text);
   return items.filter((i) => {
     if (!matches(i, c.categoryId)) return false;
     if (c.supplier && i.supplier !== c.supplier) return false;
-    if (q) {
-      const fields = [i.item_code, i.name, i.spec].map((v) => String(v ?? '').toLowerCase());
-      if (!fields.some((f) => f.includes(q))) return false;
-    }
-    return true;
+    return found(i);
   });
 }
 

@@ -7,6 +7,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { App } from '../../app/app.ts';
 import { FieldError } from '../../app/form-error.ts';
 import { MobileUI } from '../../app/mobile-ui.ts';
+import { listSearch } from '../../app/search-match.ts';
 import {
   STATUS_LABELS,
   TYPE_LABELS,
@@ -22,6 +23,7 @@ import {
   buildNode,
   fieldsOf,
   filterMasterEquipment,
+  registerSearchFields,
   initialBreakerRows,
   newNodeDraft,
   newOutputRow,
@@ -59,10 +61,12 @@ function _text(form: _Form, key: TextKey, label: string, wide = false): Template
   return textField(`emap-eq-${key}`, label, form.f[key], (v) => (form.f[key] = v), { wide });
 }
 
+const _registerSearch = listSearch(registerSearchFields);
+
 function _register(form: _Form, register: readonly RegisterEntry[], redraw: () => void): TemplateResult {
   const { records, chosen } = filterMasterEquipment(
     register,
-    form.query,
+    _registerSearch.test(form.query),
     form.f.masterEquipmentId,
     form.storedLink,
   );

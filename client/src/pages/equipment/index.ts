@@ -7,13 +7,17 @@ import type { LoadOutcome } from '../../widgets/list-loader.ts';
 import { icon } from '../../app/icons.ts';
 import { choiceField } from '../../widgets/choice-field.ts';
 import { lazyListOnce } from '../../widgets/lazy-list.ts';
+import { whenIdle } from '../../app/warm-up.ts';
+import { live } from 'lit-html/directives/live.js';
 import {
   TARGET_BADGES,
   applyCriteria,
   byType,
+  emptyEquipmentCriteria,
   equipmentStats,
   equipmentSummary,
   modelWithMaker,
+  prepareTextSearch,
   searchChoices,
   typeGroups,
   type EquipmentCriteria,
@@ -27,7 +31,7 @@ const _state = {
   records: [] as EquipmentRecord[],
   typeFilter: '',
   expanded: false,
-  criteria: { location: '', type: '', name: '' } as EquipmentCriteria,
+  criteria: emptyEquipmentCriteria() as EquipmentCriteria,
   /** Guards against an older read landing after a newer one. */
   loadSeq: 0,
 };
@@ -176,9 +180,11 @@ export const EquipmentPage = {
     try {
       const records = await API.getEquipment<EquipmentRecord>();
       if (seq !== _state.loadSeq) return undefined;
-      _state.records = Array.isArray(records) ? records : [];
+      const list = Array.isArray(records) ? records : [];
+      _state.records = list;
       _renderExtra();
-      _showList(byType(_state.records, _state.typeFilter));
+      _showList(byType(list, _state.typeFilter));
+      whenIdle(() => prepareTextSearch(list));
       return true;
     } catch (e) {
       if (seq !== _state.loadSeq) return undefined;
@@ -213,6 +219,18 @@ export const EquipmentPage = {
     const redraw = () => EquipmentPage.renderSearchForm(body);
     render(
       html`<div class="eq-search">
+        <div class="form-group">
+          <label for="eq-search-text">검색어</label>
+          <input
+            id="eq-search-text"
+            type="search"
+            placeholder="설비명, 설비번호, 모델, 제조사"
+            .value=${live(c.text)}
+            @input=${(e: Event) => {
+              c.text = (e.target as HTMLInputElement).value;
+            }}
+          />
+        </div>
         ${choiceField('eq-search-location', '설치 장소', choices.locations, c.location, (v) => {
           Object.assign(c, { location: v, type: '', name: '' });
           redraw();
@@ -230,10 +248,11 @@ export const EquipmentPage = {
   },
 
   resetSearch(): void {
-    Object.assign(_state.criteria, { location: '', type: '', name: '' });
+    Object.assign(_state.criteria, emptyEquipmentCriteria());
   },
 
   applySearch(): void {
+    _state.criteria.text = _state.criteria.text.trim();
     _showList(applyCriteria(_state.records, _state.typeFilter, _state.criteria));
     App.setSearchSummary(KEY, equipmentSummary(_state.criteria));
   },

@@ -18,7 +18,7 @@ const R: EquipmentRecord[] = [
   { id: '5', name: '랩핑기', type: '', location: '', active: true },
   { id: '6', name: 'Zeta', type: 'Zeta', active: true }, // no location
 ];
-const none = { location: '', type: '', name: '' };
+const none = { text: '', location: '', type: '', name: '' };
 
 describe('statistics', () => {
   it.each([
@@ -70,18 +70,39 @@ describe('detailed search', () => {
   it.each([
     ['', { ...none, location: 'A' }, ['1', '3']],
     ['프레스', { ...none, location: 'A' }, ['1']],
-    ['', { location: 'B', type: '프레스', name: '프레스B' }, ['2']],
+    ['', { ...none, location: 'B', type: '프레스', name: '프레스B' }, ['2']],
     ['용접기', { ...none, name: '프레스A' }, []],
     ['미분류', none, ['4', '5']],
   ])('type filter %j with %o lists %j', (typeFilter, criteria, ids) => {
     expect(applyCriteria(R, typeFilter, criteria).map((r) => r.id)).toEqual(ids);
   });
 
+  const typed: EquipmentRecord[] = [
+    { id: 'EQ-01', name: '유압프레스', type: '프레스', location: 'A', model: 'HP 200', maker: '한일기계' },
+    { id: 'EQ-02', name: '볼베어링 교체기', type: '공구', location: 'B', model: 'BB-7', maker: '우진' },
+    { id: 'EQ-11', name: '유압 펌프', type: '펌프', location: 'A', model: 'P1', maker: '동양' },
+  ];
+  it.each([
+    ['유압 프레스', none, ['EQ-01']],
+    ['ㅇㅇㅍㄹㅅ', none, ['EQ-01']],
+    ['ㅇㅇ', none, ['EQ-01', 'EQ-11']],
+    ['ㅇㅇ', { ...none, location: 'B' }, []],
+    ['볼 베어링', none, ['EQ-02']],
+    ['eq-1', none, ['EQ-11']],
+    ['hp200', none, ['EQ-01']],
+    ['ㅎㅇ', none, ['EQ-01']],
+    ['우진', { ...none, type: '공구' }, ['EQ-02']],
+    ['A', none, []],
+  ])('text %j with %o lists %j (name, number, model and maker; not the place)', (text, criteria, ids) => {
+    expect(applyCriteria(typed, '', { ...criteria, text }).map((r) => r.id)).toEqual(ids);
+  });
+
   it.each([
     [none, ''],
-    [{ location: 'A', type: '프레스', name: '프레스A' }, '프레스A, A, 프레스'],
-    [{ location: 'A', type: '', name: '' }, 'A'],
-    [{ location: '', type: '용접기', name: '용접기' }, '용접기, 용접기'],
+    [{ ...none, text: '유압', location: 'A' }, '"유압", A'],
+    [{ ...none, location: 'A', type: '프레스', name: '프레스A' }, '프레스A, A, 프레스'],
+    [{ ...none, location: 'A' }, 'A'],
+    [{ ...none, type: '용접기', name: '용접기' }, '용접기, 용접기'],
   ])('summary of %o is %j', (criteria, text) => {
     expect(equipmentSummary(criteria)).toBe(text);
   });

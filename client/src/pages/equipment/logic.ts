@@ -1,11 +1,28 @@
 /** Rules of the equipment register page that need no screen: statistics, type groups, search. */
 
 import type { EquipmentRecord } from '../../app/records.ts';
+import { listSearch } from '../../app/search-match.ts';
 
 export interface EquipmentCriteria {
+  /** Typed text, looked for in the name, number, model and maker. */
+  text: string;
   location: string;
   type: string;
   name: string;
+}
+
+export const emptyEquipmentCriteria = (): EquipmentCriteria => ({
+  text: '',
+  location: '',
+  type: '',
+  name: '',
+});
+
+const _textSearch = listSearch((r: EquipmentRecord) => [r.name, r.id, r.model, r.maker]);
+
+/** Makes the register's search texts ahead (when the page is idle), so that the first typed search is quick. */
+export function prepareTextSearch(records: readonly EquipmentRecord[]): void {
+  _textSearch.prepare(records);
 }
 
 export const UNCLASSIFIED = '미분류';
@@ -89,23 +106,29 @@ export function searchChoices(
   };
 }
 
-/** The records of the type filter that match every chosen criterion exactly. */
+/**
+ * The records of the type filter that match every chosen criterion exactly and the typed text as
+ * every list search does (spaces, case and 초성 forgiven).
+ */
 export function applyCriteria(
   records: readonly EquipmentRecord[],
   typeFilter: string,
   criteria: EquipmentCriteria,
 ): EquipmentRecord[] {
+  const found = _textSearch.test(criteria.text);
   return byType(records, typeFilter).filter(
     (r) =>
       (!criteria.location || r.location === criteria.location) &&
       (!criteria.type || r.type === criteria.type) &&
-      (!criteria.name || r.name === criteria.name),
+      (!criteria.name || r.name === criteria.name) &&
+      found(r),
   );
 }
 
-/** The search box text: the chosen values in the order name, place, type. */
+/** The search box text: the typed text in quotes, then the chosen values in the order name, place, type. */
 export function equipmentSummary(criteria: EquipmentCriteria): string {
-  return [criteria.name, criteria.location, criteria.type].filter(Boolean).join(', ');
+  const typed = criteria.text.trim();
+  return [typed && `"${typed}"`, criteria.name, criteria.location, criteria.type].filter(Boolean).join(', ');
 }
 
 /** "모델" on a card: the model followed by the maker in brackets. */

@@ -32,10 +32,13 @@ onAppEvent('mes:session-reset', () => {
   _state.seq++;
 });
 
+/** What the list search looks through (one function, so each record's search text is made once). */
+const _searchFields = (e: FailureEquipment): unknown[] => [e.name, e.id];
+
 const _list = searchedList<FailureEquipment>({
   key: KEY,
   read: () => API.getFailureEquipment<FailureEquipment>(),
-  filter: (rows, text) => filterLedger(rows, text, (e) => [e.name, e.id]),
+  filter: (rows, text) => filterLedger(rows, text, _searchFields),
   emptyText: '고장지표 대상 설비가 없습니다',
   card: (e) =>
     html`<button type="button" class="card" @click=${() => void FailurePage.open(e.id)}>

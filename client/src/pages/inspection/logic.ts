@@ -2,6 +2,7 @@
 
 import { textOf } from '../../app/format.ts';
 import type { InspectionSheet, SheetItem } from '../../app/records.ts';
+import { listSearch } from '../../app/search-match.ts';
 
 export interface PlanOccurrence {
   id?: unknown;
@@ -91,13 +92,11 @@ export function planLabel(r: PreventiveRecord): string {
   return isSet(r.occurrence_id) ? `${textOf(r.plan_year)}년 ${textOf(r.plan_month)}월 계획` : '계획 외 점검';
 }
 
-/** The targets whose name, place or type contains the trimmed text, ignoring case. */
+const _targetSearch = listSearch((t: PreventiveTarget) => [t.eq_name, t.location, t.eq_type]);
+
+/** The targets whose name, place or type matches the text (spaces, case and 초성 forgiven). */
 export function filterTargets(targets: readonly PreventiveTarget[], text: string): PreventiveTarget[] {
-  const q = text.trim().toLowerCase();
-  if (!q) return [...targets];
-  return targets.filter((t) =>
-    [t.eq_name, t.location, t.eq_type].some((v) => textOf(v).toLowerCase().includes(q)),
-  );
+  return _targetSearch.filter(targets, text);
 }
 
 /** The card's subtitle: place (or "-"), then the cycle and the person in charge when set. */

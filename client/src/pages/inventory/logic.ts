@@ -2,6 +2,7 @@
 import { matches, NONE_LABEL } from '../../widgets/category-picker-logic.ts';
 import { FieldError } from '../../app/form-error.ts';
 import { num, parseWhole, parseDecimal } from '../../app/format.ts';
+import { listSearch } from '../../app/search-match.ts';
 
 export interface StockRow {
   stock_id: string | number;
@@ -84,19 +85,17 @@ export const emptyStockCriteria = (): StockCriteria => ({
   categoryName: '',
 });
 
+const _stockSearch = listSearch((r: StockRow) => [r.item_code, r.name, r.spec, r.supplier]);
+
 /** Category, then chip, then storage place, then free text over code, name, spec and supplier. */
 export function filterStock(rows: readonly StockRow[], chip: StockChip, c: StockCriteria): StockRow[] {
-  const q = c.text.toLowerCase();
+  const found = _stockSearch.test(c.text);
   return rows.filter((r) => {
     if (!matches(r, c.categoryId)) return false;
     if (chip === 'low' && !isLow(r)) return false;
     if (chip === 'spare' && !r.is_spare) return false;
     if (c.storage && r.storage !== c.storage) return false;
-    if (q) {
-      const fields = [r.item_code, r.name, r.spec, r.supplier].map((v) => String(v ?? '').toLowerCase());
-      if (!fields.some((f) => f.includes(q))) return false;
-    }
-    return true;
+    return found(r);
   });
 }
 

@@ -1,6 +1,7 @@
 // Pure rules of the plant purchase request sheets: the rows shown, the card texts, the row body
 // the form sends, the amount, and the suggestion lists' candidates and keys.
 import { textOf } from '../../app/format.ts';
+import { listSearch } from '../../app/search-match.ts';
 
 export const TABS = [
   { key: 'namdong', label: '남동' },
@@ -31,18 +32,16 @@ export interface PurchaseRow {
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
+const _purchaseSearch = listSearch((r: PurchaseRow) => [r.item, r.vendor, r.dept]);
+
 /** The rows shown: open ones (closed too with "마감포함"), narrowed by the search text in item, vendor or dept. */
 export function visibleRows<T extends PurchaseRow>(
   rows: readonly T[],
   query: string,
   includeClosed: boolean,
 ): T[] {
-  const q = query.trim().toLowerCase();
-  return rows.filter((r) => {
-    if (r.closed && !includeClosed) return false;
-    if (!q) return true;
-    return [r.item, r.vendor, r.dept].some((v) => textOf(v).toLowerCase().includes(q));
-  });
+  const found = _purchaseSearch.test(query);
+  return rows.filter((r) => (includeClosed || !r.closed) && found(r));
 }
 
 /** Digit grouping of a number; "0" for anything not a finite number. */

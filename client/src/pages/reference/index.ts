@@ -8,6 +8,7 @@ import { errorMessage, listLoader } from '../../widgets/list-loader.ts';
 import { confirmAction } from '../../platform/dialogs.ts';
 import { FieldError } from '../../app/form-error.ts';
 import '../../styles/admin.css';
+import { listSearch } from '../../app/search-match.ts';
 
 export interface RefCode {
   no: number;
@@ -34,15 +35,11 @@ onAppEvent('mes:session-reset', () => {
   state.categories = [];
 });
 
-/** The categories whose name contains the trimmed text, ignoring case. */
+const _categorySearch = listSearch((c: RefCategory) => [c.name]);
+
+/** The categories whose name matches the text (spaces, case and 초성 forgiven). */
 export function filterCategories(categories: RefCategory[], text: string): RefCategory[] {
-  const q = text.trim().toLowerCase();
-  if (!q) return categories;
-  return categories.filter((c) =>
-    String(c.name ?? '')
-      .toLowerCase()
-      .includes(q),
-  );
+  return _categorySearch.filter(categories, text);
 }
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);

@@ -1,6 +1,8 @@
 // The rules of the safety pages, without any drawing: tables, permissions, card texts, the list
 // query, the measure tick rule and the plan body a save sends.
 
+import { listSearch } from '../../app/search-match.ts';
+
 export const BASE = '/api/safety-management';
 
 export type SafetyMode = 'CONSTRUCTION' | 'INTERNAL' | 'EDUCATION';
@@ -309,11 +311,11 @@ export function buildPlanBody(
   return body;
 }
 
-/** Whether a participant shows for the search text: any part of "{id} {name} {team}", case ignored. */
+const _participantSearch = listSearch((p: Participant) => [p.id, p.name, p.team]);
+
+/** Whether a participant shows for the search text: its id, name or team matches (spaces, case and 초성 forgiven). */
 export function participantMatches(p: Participant, search: string): boolean {
-  const q = search.toLowerCase();
-  if (!q) return true;
-  return `${p.id} ${p.name ?? ''} ${p.team ?? ''}`.toLowerCase().includes(q);
+  return _participantSearch.test(search)(p);
 }
 
 /** The participant line of the plan form after a choice. */

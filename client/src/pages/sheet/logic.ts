@@ -2,12 +2,13 @@
 
 import { textOf } from '../../app/format.ts';
 import type { SheetItem, InspectionSheet } from '../../app/records.ts';
+import { listSearch } from '../../app/search-match.ts';
 
-/** The sheets whose name or description contains the trimmed text, ignoring case (not their items). */
+const _sheetSearch = listSearch((s: InspectionSheet) => [s.name, s.description]);
+
+/** The sheets whose name or description matches the text (spaces, case and 초성 forgiven; not their items). */
 export function filterSheets(sheets: readonly InspectionSheet[], text: string): InspectionSheet[] {
-  const q = text.trim().toLowerCase();
-  if (!q) return [...sheets];
-  return sheets.filter((s) => [s.name, s.description].some((v) => textOf(v).toLowerCase().includes(q)));
+  return _sheetSearch.filter(sheets, text);
 }
 
 /** The card's subtitle: "{description} · 항목 {n}개 · {note}", description and note only when set. */

@@ -10,6 +10,7 @@ import { confirmAction } from '../../platform/dialogs.ts';
 import { INITIAL_PASSWORD } from '../../app/config.ts';
 import { FieldError } from '../../app/form-error.ts';
 import '../../styles/admin.css';
+import { listSearch } from '../../app/search-match.ts';
 
 export interface UserRecord {
   id: string;
@@ -38,17 +39,11 @@ export function roleBadge(role: unknown): string {
   return ROLE_OPTIONS.find((r) => r.value === String(role ?? ''))?.badge ?? 'warning';
 }
 
-/** The users whose id, name or team contains the trimmed text, ignoring case. */
+const _userSearch = listSearch((u: UserRecord) => [u.id, u.name, u.team]);
+
+/** The users whose id, name or team matches the text (spaces, case and 초성 forgiven). */
 export function filterUsers(users: UserRecord[], text: string): UserRecord[] {
-  const q = text.trim().toLowerCase();
-  if (!q) return users;
-  return users.filter((u) =>
-    [u.id, u.name, u.team].some((v) =>
-      String(v ?? '')
-        .toLowerCase()
-        .includes(q),
-    ),
-  );
+  return _userSearch.filter(users, text);
 }
 
 export interface UserFormValues {

@@ -97,6 +97,16 @@ describe('filters', () => {
       [],
     ],
     [
+      'free text however spaced and cased',
+      { start: '', end: '', chip: 'all', criteria: { ...none, text: '압력점검 OIL' } },
+      ['3'],
+    ],
+    [
+      'free text by initial consonants',
+      { start: '', end: '', chip: 'all', criteria: { ...none, text: 'ㄴㅉ ㅇㅇ' } },
+      ['5'],
+    ],
+    [
       'free text at the very start and end of the list',
       { start: '', end: '', chip: 'all', criteria: { ...none, text: '없음' } },
       ['5'],

@@ -1,5 +1,6 @@
 /** Rules of the work-log list that need no screen: month range, filters, search summary. */
 import { textOf } from '../../app/format.ts';
+import { listSearch } from '../../app/search-match.ts';
 
 export interface UsedConsumable {
   item_code?: string;
@@ -68,56 +69,13 @@ export interface WorklogFilter {
   criteria: WorklogCriteria;
 }
 
-/**
- * The failure and repair texts of every record of a list, lower-cased and joined into one text, with
- * where each record's part starts: made once per list (a list is replaced by the next read, not changed).
- * A character the search text cannot hold keeps the two fields of a record, and the records, apart.
- */
-const _corpora = new WeakMap<readonly WorklogRecord[], { text: string; starts: number[] }>();
-const FIELD_GAP = '\u0000';
-const RECORD_GAP = '\u0001';
-
-function _corpus(records: readonly WorklogRecord[]): { text: string; starts: number[] } {
-  let corpus = _corpora.get(records);
-  if (!corpus) {
-    const starts: number[] = [];
-    let at = 0;
-    const parts = records.map((r) => {
-      const part =
-        `${String(r.failure_content ?? '')}${FIELD_GAP}${String(r.repair_content ?? '')}`.toLowerCase();
-      starts.push(at);
-      at += part.length + RECORD_GAP.length;
-      return part;
-    });
-    corpus = { text: parts.join(RECORD_GAP), starts };
-    _corpora.set(records, corpus);
-  }
-  return corpus;
-}
+/** The free-text search: the failure and repair contents, prepared once per list (a list is replaced by the next read). */
+const _textSearch = listSearch((r: WorklogRecord) => [r.failure_content, r.repair_content]);
 
 /** Makes the list's search text ahead (when the page is idle), so that the first text search is quick. */
 export function prepareTextSearch(records: readonly WorklogRecord[]): void {
-  _corpus(records);
+  _textSearch.prepare(records);
   _columnsOf(records);
-}
-
-/** Which records hold the (lower-case) text in their failure or repair content: one pass over the list's text. */
-function _textHits(records: readonly WorklogRecord[], text: string): Uint8Array {
-  const { text: all, starts } = _corpus(records);
-  const hits = new Uint8Array(records.length);
-  for (let at = all.indexOf(text); at >= 0;) {
-    // The record holding the match: the last one starting at or before it.
-    let lo = 0;
-    let hi = starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (starts[mid]! <= at) lo = mid;
-      else hi = mid - 1;
-    }
-    hits[lo] = 1;
-    at = lo + 1 < starts.length ? all.indexOf(text, starts[lo + 1]) : -1;
-  }
-  return hits;
 }
 
 /** The fields the filters compare, one column each, made once per list like its search text. */
@@ -146,8 +104,7 @@ function _columnsOf(records: readonly WorklogRecord[]): Columns {
 
 /** The records the list shows, in the order they were loaded. */
 export function filterWorklogs(records: readonly WorklogRecord[], f: WorklogFilter): WorklogRecord[] {
-  const text = f.criteria.text.toLowerCase();
-  const hits = text ? _textHits(records, text) : null;
+  const hits = _textSearch.hits(records, f.criteria.text);
   const { date, category, worker, eq_name } = _columnsOf(records);
   const { start, end, chip } = f;
   const { worker: who, equipment } = f.criteria;

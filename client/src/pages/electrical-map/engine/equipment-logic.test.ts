@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { listSearch } from '../../../app/search-match.ts';
 import {
   applyMasterRecord,
   breakerInUse,
@@ -6,6 +7,7 @@ import {
   buildNode,
   fieldsOf,
   filterMasterEquipment,
+  registerSearchFields,
   historyRows,
   historySummary,
   initialBreakerRows,
@@ -125,14 +127,18 @@ describe('register link', () => {
     { id: 'EQ-0002', name: '용접기', location: '용접동', model: 'SW-9' },
     { id: 'EQ-0003', name: '컴프레서', location: '유틸리티', model: 'hp-75' },
   ];
+  const registerSearch = listSearch(registerSearchFields);
   it.each([
     ['', '', '', ['EQ-0001', 'EQ-0002', 'EQ-0003']],
     [' hp ', '', '', ['EQ-0001', 'EQ-0003']],
     ['용접', 'EQ-0003', '', ['EQ-0002', 'EQ-0003']],
     ['eq-0002', '', 'EQ-0001', ['EQ-0001', 'EQ-0002']],
     ['없는 설비', '', '', []],
+    ['ㅇㅇㅍㄹㅅ', '', '', ['EQ-0001']],
+    ['유틸 리티', '', '', ['EQ-0003']],
   ])('query %j, choice %j, stored %j', (query, choice, stored, ids) => {
-    expect(filterMasterEquipment(register, query, choice, stored).records.map((r) => r.id)).toEqual(ids);
+    const found = registerSearch.test(query);
+    expect(filterMasterEquipment(register, found, choice, stored).records.map((r) => r.id)).toEqual(ids);
   });
 
   it('applies a record: the tag always takes its id, a missing model keeps the typed one', () => {

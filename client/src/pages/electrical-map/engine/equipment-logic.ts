@@ -192,24 +192,24 @@ export function breakerInUse(doc: ElectricalFactory, nodeId: unknown, breakers: 
 export const registerLabel = (r: RegisterEntry): string =>
   `${_text(r.id)} · ${_text(r.name)} · ${_text(r.location)}`;
 
+/** What the register link's search looks through: id, name, place and model. */
+export const registerSearchFields = (r: RegisterEntry): unknown[] => [r.id, r.name, r.location, r.model];
+
 /**
  * The register records the link select lists: the current choice (the select's value, else the
- * node's stored link), and all records for an empty query, else those whose id, name, location
- * or model contains it, ignoring case.
+ * node's stored link), and the records the typed query `found` (the list search's test) keeps.
  */
 export function filterMasterEquipment(
   register: readonly RegisterEntry[],
-  query: string,
+  found: (r: RegisterEntry) => boolean,
   choice: string,
   storedLink: string,
 ): { records: RegisterEntry[]; chosen: string } {
   const chosen = choice || storedLink;
-  const q = query.trim().toLowerCase();
   const records = register.filter((r) => {
     if (!r) return false;
     if (chosen && _text(r.id) === chosen) return true;
-    if (!q) return true;
-    return [r.id, r.name, r.location, r.model].some((v) => _text(v).toLowerCase().includes(q));
+    return found(r);
   });
   return { records, chosen };
 }
