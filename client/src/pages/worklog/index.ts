@@ -5,6 +5,7 @@ import { App } from '../../app/app.ts';
 import { API } from '../../app/api.ts';
 import { _detailField, _truncate, textOf } from '../../app/format.ts';
 import { emptyState, errorMessage, loadFailure, protectedImg, skeletonCards } from '../../app/ui.ts';
+import { keepsLastView } from '../../app/offline-bar.ts';
 import type { LoadOutcome } from '../../widgets/list-loader.ts';
 import { choiceField } from '../../widgets/choice-field.ts';
 import { lazyListOnce } from '../../widgets/lazy-list.ts';
@@ -128,7 +129,9 @@ function _applyFilters(): void {
 
 async function _query(): Promise<LoadOutcome> {
   const seq = ++_state.querySeq;
-  _lazy().cover(skeletonCards(5, 4));
+  // Offline, the logs drawn last stay in view while they are read again.
+  const keep = keepsLastView(_state.loaded);
+  if (!keep) _lazy().cover(skeletonCards(5, 4));
   const { start, end } = _range();
   try {
     const records = await API.getWorklog<WorklogRecord>(
@@ -142,6 +145,7 @@ async function _query(): Promise<LoadOutcome> {
     return true;
   } catch (e) {
     if (seq !== _state.querySeq) return undefined;
+    if (keep && keepsLastView(true)) return false;
     // Nothing of an earlier read is shown or filtered as if it were the period asked for.
     _state.records = _state.filtered = [];
     _state.loaded = false;
