@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { expectToast, PHONE, checkScreen, answerNextDialog, UNSAVED, TEST_TODAY } from './harness.ts';
 import { demoPng } from '../server/src/seed/png.ts';
@@ -178,6 +178,7 @@ describe('equipment register', () => {
 describe('work logs', () => {
   let created: Log;
   let stockId = '';
+  let stockPlace = '';
 
   it('lists the current month, the chips and the whole period', async () => {
     await page.tap('.bottom-bar .nav-item[data-page="worklog"]');
@@ -238,6 +239,7 @@ describe('work logs', () => {
     const stock = (await s.api('user').get<StockRow[]>('/api/inventory')).body;
     const row = stock.find((r) => r.item_name === '유압작동유 ISO VG46' && r.current_qty > 1)!;
     stockId = row.stock_id;
+    stockPlace = row.storage;
     const before = row.current_qty;
 
     await page.tap('#fab');
@@ -371,6 +373,8 @@ describe('work logs', () => {
       '고장 내용 보조 실린더 로드 끝단 긁힘, 미세 누유',
       '비고 2주 후 재점검',
       '첨부 사진 (1)',
+      // What the log took from stock, as the edit form shows it.
+      `사용 소모품 (1) 유압작동유 ISO VG46 ${stockPlace} 1개`,
     ]) {
       expect(body).toContain(part);
     }
@@ -427,6 +431,55 @@ describe('work logs', () => {
     await page.tap('#form-cancel');
     expect(await asked).toBe(UNSAVED);
     await page.locator('#form-modal').waitFor({ state: 'hidden' });
+  });
+
+  it('shows a photo that did not go up in the detail, and "다시 올리기" sends it', async () => {
+    const upload = '**/api/worklog/*/upload';
+    const cut = (r: Route) => r.abort('internetdisconnected');
+    await page.route(upload, cut);
+    await page.tap('#fab');
+    await page.locator('#form-modal').waitFor({ state: 'visible' });
+    await page.selectOption('#wl-category', '정비');
+    await page.fill('#wl-repair', '벨트 장력 조정');
+    await page.locator('#form-modal .wl-used-head button').tap();
+    const picker = page.locator('.picker-overlay').last();
+    await picker.locator('#picker-item-search').fill('VG46');
+    await picker.locator('.picker-item', { hasText: stockPlace }).first().tap();
+    await page.setInputFiles('#wl-files', [
+      { name: 'belt.png', mimeType: 'image/png', buffer: demoPng(32, 24, [90, 90, 200], [20, 20, 20]) },
+    ]);
+    await page.tap('#form-save');
+    await expectToast(page, '저장됨 · 사진 일부 실패: 서버에 연결할 수 없습니다. 연결을 확인하세요.');
+    await page.locator('#form-modal').waitFor({ state: 'hidden' });
+    const log = (await s.api('user').get<Log[]>('/api/worklog')).body.find(
+      (l) => l.repair_content === '벨트 장력 조정',
+    )!;
+    expect(log.files).toEqual([]);
+
+    await page.locator(`${wlPage} .wl-card[data-id="${log.id}"]`).tap();
+    await page.locator('#detail-backdrop').waitFor({ state: 'visible' });
+    const failed = page.locator('#detail-body .wl-failed');
+    expect(squash(await failed.innerText())).toBe(
+      'belt.png 서버에 연결할 수 없습니다. 연결을 확인하세요. 다시 올리기',
+    );
+    expect(await text('#detail-body')).toContain(
+      `올리지 못한 사진 (1) belt.png 서버에 연결할 수 없습니다. 연결을 확인하세요. 다시 올리기 사용 소모품 (1) 유압작동유 ISO VG46 ${stockPlace} 1개`,
+    );
+    await checkScreen(page, 'worklog-detail-failed-photo');
+
+    await page.unroute(upload, cut);
+    await failed.getByRole('button', { name: '다시 올리기: belt.png' }).tap();
+    await expectToast(page, '사진을 올렸습니다.');
+    await failed.waitFor({ state: 'detached' });
+    expect(await text('#detail-body')).toContain('첨부 사진 (1)');
+    await expect
+      .poll(() =>
+        page.locator('#detail-body .wl-thumb-img').evaluate((img) => img.classList.contains('loaded')),
+      )
+      .toBe(true);
+    const stored = (await s.api('user').get<Log[]>('/api/worklog')).body.find((l) => l.id === log.id)!;
+    expect(stored.files).toHaveLength(1);
+    await page.tap('#detail-close');
   });
 
   it('reports failed uploads and deletions after the save, and the log stays saved', async () => {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { tempFolder } from './browser.ts';
 import { useSession } from './use-session.ts';
-import { CLIENT_DIR, PASSWORD, checkScreen } from './harness.ts';
+import { CLIENT_DIR, PASSWORD, checkScreen, expectToast } from './harness.ts';
 
 // The offline shell cache in a real Chromium service worker, against the reference server.
 const s = useSession();
@@ -204,15 +204,44 @@ describe('requests', () => {
     const { context, page } = await withShell();
     await s.login(page, 'user');
     await page.locator('#page-equipment .eq-card').first().waitFor();
+    // The inspection list once, online.
+    await page.tap('.bottom-bar .nav-item[data-page="inspection"]');
+    await page.locator('#page-inspection .pv-card').first().waitFor();
+    const inspectionCount = await page.locator('#page-inspection .list-count').innerText();
+    await page.tap('.bottom-bar .nav-item[data-page="equipment"]');
     const token = await page.evaluate(() => localStorage.getItem('mes_token'));
+    const bar = page.locator('#offline-bar');
+    expect(await bar.isHidden()).toBe(true);
+    const cards = await page.locator('#page-equipment .eq-card').count();
     await setOffline(context, true);
-    // Offline in the middle of a session: the page's read fails in its list area, and the refresh says so.
-    await page.tap('#refresh-btn');
-    await page
-      .locator('#page-equipment .list-area', { hasText: '서버에 연결할 수 없습니다. 연결을 확인하세요.' })
-      .waitFor();
-    expect(await page.locator('#page-equipment .list-area').innerText()).not.toMatch(/Failed to fetch/);
+    // Offline in the middle of a session: the bar says so, and a refresh that fails keeps the lists
+    // drawn (the equipment register and a searched list alike) and says it failed.
+    await bar.waitFor({ state: 'visible' });
+    expect([await bar.innerText(), await bar.getAttribute('role')]).toEqual([
+      '오프라인 상태입니다.',
+      'status',
+    ]);
+    // It pushes the app down rather than covering the header.
+    const [barBox, headerBox] = [await bar.boundingBox(), await page.locator('.app-header').boundingBox()];
+    expect(headerBox!.y).toBeGreaterThanOrEqual(barBox!.y + barBox!.height - 0.5);
+    for (const key of ['equipment', 'inspection'] as const) {
+      if (key === 'inspection') await page.tap('.bottom-bar .nav-item[data-page="inspection"]');
+      await page.tap('#refresh-btn');
+      await expectToast(page, '새로고침하지 못했습니다.');
+      expect(await page.locator(`#page-${key} .load-failure`).count()).toBe(0);
+    }
+    expect(await page.locator('#page-inspection .list-count').innerText()).toBe(inspectionCount);
+    await page.tap('.bottom-bar .nav-item[data-page="equipment"]');
+    expect(await page.locator('#page-equipment .eq-card').count()).toBe(cards);
+    expect(await page.locator('#page-equipment .stats').count()).toBe(1);
     await checkScreen(page, 'offline-list');
+    // A page met for the first time offline has nothing to keep: its read fails in its list area.
+    await page.tap('.bottom-bar .nav-item[data-page="worklog"]');
+    await page
+      .locator('#page-worklog .list-area', { hasText: '서버에 연결할 수 없습니다. 연결을 확인하세요.' })
+      .waitFor();
+    expect(await page.locator('#page-worklog .list-area').innerText()).not.toMatch(/Failed to fetch/);
+    await checkScreen(page, 'offline-first-visit');
     // A new start without a connection: the page comes from the cache, the stored token cannot be
     // checked, and is kept while the app waits. A launch link waits with it.
     await page.goto(s.baseUrl + '/electrical-map/equipment/F1/EQ-1/');
@@ -221,9 +250,11 @@ describe('requests', () => {
       .waitFor();
     expect(await page.isVisible('#login-screen')).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('mes_token'))).toBe(token);
+    expect(await bar.innerText()).toBe('오프라인 상태입니다.');
     await checkScreen(page, 'offline-start');
     await setOffline(context, false);
     await page.locator('#page-electrical-map').waitFor({ state: 'visible' });
+    await bar.waitFor({ state: 'hidden' });
     expect(page.url()).toMatch(/#electrical-map$/);
     // Logged out offline: the login screen comes from the cache, and a login says why it fails.
     await setOffline(context, true);
@@ -233,6 +264,7 @@ describe('requests', () => {
     await page.fill('#login-pw', PASSWORD);
     await page.tap('#login-submit');
     await page.locator('#login-msg', { hasText: '서버에 연결할 수 없습니다. 연결을 확인하세요.' }).waitFor();
+    await bar.waitFor({ state: 'visible' });
     await checkScreen(page, 'offline-login');
     await context.close();
   });

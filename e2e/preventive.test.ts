@@ -84,6 +84,19 @@ describe('preventive inspection', () => {
     );
     const overdue = page.locator(`${list} .pv-card.edge-danger`).first();
     expect(await overdue.locator('.badge').innerText()).toBe('기한 초과');
+    // Most urgent first: overdue (the oldest month first), due, scheduled, completed, unplanned.
+    const rank = ['기한 초과', '점검 도래', '예정', '완료', '계획 미등록'];
+    const shown = await page.$$eval(`${list} .pv-card`, (cards) =>
+      cards.map((c) => [
+        c.querySelector('.badge')?.textContent ?? '',
+        c.querySelector('.muted')?.textContent ?? '',
+      ]),
+    );
+    const ranks = shown.map(([badge]) => rank.indexOf(badge!));
+    expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
+    const overdueMonths = shown.filter(([b]) => b === '기한 초과').map(([, m]) => m!.slice(-7));
+    expect(overdueMonths).toEqual([...overdueMonths].sort());
+    expect(new Set(ranks).size).toBeGreaterThan(2);
     await checkScreen(page, 'inspection-list');
 
     await page.fill(`${list} [data-search-box]`, eqName);
@@ -98,7 +111,7 @@ describe('preventive inspection', () => {
     await page.fill(`${list} [data-search-box]`, eqName);
   });
 
-  it('a new record preselects the one open occurrence of its month, offers the overdue one, not the later', async () => {
+  it('a new record preselects the oldest open occurrence (overdue before due), not a later one; the choice can change', async () => {
     await page.locator('#page-inspection .pv-card').first().tap();
     await page.locator('#content-modal').waitFor({ state: 'visible' });
     expect(await text(page, '#content-modal-title')).toBe(`[${EQ}] ${eqName}`);
@@ -115,7 +128,7 @@ describe('preventive inspection', () => {
     expect(await page.inputValue('#pv-inspector')).toBe('박민호');
     expect(await choices(page, '#pv-occurrence')).toEqual({
       labels: ['계획 외 점검 (계획 실적 제외)', `${label(-1)} · 기한 초과`, `${label(0)} · 점검 도래`],
-      chosen: `${label(0)} · 점검 도래`,
+      chosen: `${label(-1)} · 기한 초과`,
     });
     // The default sheet's items, and the sheet can only be replaced.
     expect(await page.locator('#form-modal .pv-item').count()).toBe(6);
@@ -133,20 +146,42 @@ describe('preventive inspection', () => {
     });
     await page.fill('#pv-date', today);
     await page.dispatchEvent('#pv-date', 'change');
-    expect((await choices(page, '#pv-occurrence')).chosen).toBe(`${label(0)} · 점검 도래`);
+    expect((await choices(page, '#pv-occurrence')).chosen).toBe(`${label(-1)} · 기한 초과`);
     await checkScreen(page, 'inspection-form-new');
+    // This month's inspection, chosen by hand.
+    await page.selectOption('#pv-occurrence', { label: `${label(0)} · 점검 도래` });
+    expect((await choices(page, '#pv-occurrence')).chosen).toBe(`${label(0)} · 점검 도래`);
   });
 
-  it('"전체양호" fills every status; replacing the sheet clears them', async () => {
+  it('"전체양호" fills every status; "직접 입력" takes any text; replacing the sheet clears them', async () => {
+    const item = (i: number) => page.locator('#form-modal .pv-item').nth(i);
+    /** Each item's chosen status, and the typed one behind "직접 입력". */
     const statuses = () =>
-      page.$$eval('#form-modal .pv-status', (els) => els.map((e) => (e as HTMLInputElement).value));
-    await page.locator('#form-modal .pv-status').first().fill('불량');
+      page.$$eval('#form-modal .pv-item', (els) =>
+        els.map((e) => {
+          const choice = e.querySelector('select')!.selectedOptions[0]!.textContent!.trim();
+          const typed = e.querySelector<HTMLInputElement>('input.pv-status');
+          return typed ? `${choice}: ${typed.value}` : choice;
+        }),
+      );
+    expect(
+      await item(0)
+        .locator('select option')
+        .evaluateAll((os) => os.map((o) => o.textContent!.trim())),
+    ).toEqual(['상태 선택', '양호', '불량', '조치필요', '직접 입력']);
+    await item(0).locator('select').selectOption('불량');
+    await item(1).locator('select').selectOption({ label: '직접 입력' });
+    // The text field comes with the cursor in it.
+    await page.keyboard.type('누유 흔적');
+    expect((await statuses()).slice(0, 3)).toEqual(['불량', '직접 입력: 누유 흔적', '상태 선택']);
+    await checkScreen(page, 'inspection-form-statuses');
     await page.locator('#form-modal button', { hasText: '전체양호' }).tap();
     expect(await statuses()).toEqual(Array(6).fill('양호'));
-    await page.locator('#form-modal .pv-status').nth(1).fill('주의');
+    await item(1).locator('select').selectOption({ label: '직접 입력' });
+    await item(1).locator('input.pv-status').fill('주의');
     await page.selectOption('#pv-sheet', { label: '공조·압축기 정기점검' });
     await page.locator('#form-modal button', { hasText: '시트 교체' }).tap();
-    expect(await statuses()).toEqual(Array(5).fill(''));
+    expect(await statuses()).toEqual(Array(5).fill('상태 선택'));
     expect(await text(page, '#pv-sheet-hint')).toBe(
       '사용 시트: 공조·압축기 정기점검 · 교체하면 기존 항목과 상태를 모두 바꿉니다.',
     );
@@ -154,8 +189,17 @@ describe('preventive inspection', () => {
     // One item taken out; the others keep their numbers.
     await page.locator('#form-modal .pv-item', { hasText: '드레인 배출' }).getByRole('button').tap();
     expect(await page.locator('#form-modal .pv-item').count()).toBe(4);
-    await page.locator('#form-modal .pv-status').first().fill('양호');
     await checkScreen(page, 'inspection-form-sheet-replaced');
+  });
+
+  it('refuses a record without any result, then takes one item status as the result', async () => {
+    await page.tap('#form-save');
+    expect(await text(page, '#form-modal-error')).toBe('점검 결과를 입력하세요.');
+    expect(await page.isVisible('#form-modal')).toBe(true);
+    expect(await records()).toEqual([]);
+    await page.locator('#form-modal .pv-item').first().locator('select').selectOption('양호');
+    await page.locator('#form-modal .pv-item').nth(1).locator('select').selectOption({ label: '직접 입력' });
+    await page.locator('#form-modal .pv-item').nth(1).locator('input.pv-status').fill('오염 심함');
   });
 
   it('saves with photos: the occurrence is completed and the history shows the record', async () => {
@@ -182,7 +226,7 @@ describe('preventive inspection', () => {
     });
     expect((rec!.items as Json[]).map((i) => [i.no, i.item, i.status])).toEqual([
       [1, '토출 압력', '양호'],
-      [2, '흡입 필터 오염도', ''],
+      [2, '흡입 필터 오염도', '오염 심함'],
       [3, '운전 전류', ''],
       [4, '베어링 이음·진동', ''],
     ]);
@@ -213,7 +257,7 @@ describe('preventive inspection', () => {
       `점검 정보 점검일자 ${today} 점검자 박민호 대상 계획 회차 ${Y}년 ${M}월 계획 종합상태 양호`,
     );
     expect(body).toContain(
-      '점검 항목 토출 압력 양호 흡입 필터 오염도 운전 전류 베어링 이음·진동 첨부 사진 (2)',
+      '점검 항목 토출 압력 양호 흡입 필터 오염도 오염 심함 운전 전류 베어링 이음·진동 첨부 사진 (2)',
     );
     await checkScreen(page, 'inspection-record');
     await page.locator('#content-modal .pv-thumb').first().tap();
@@ -243,7 +287,11 @@ describe('preventive inspection', () => {
       chosen: `${label(0)} · 완료 (현재 연결)`,
     });
     expect(await text(page, '#form-modal .pv-sheet-row .btn')).toBe('시트 교체');
-    expect(await page.locator('#form-modal .pv-status').first().inputValue()).toBe('양호');
+    // A stored status that is not offered shows as "직접 입력" with its text.
+    expect(await page.locator('#form-modal .pv-item select').first().inputValue()).toBe('양호');
+    const second = page.locator('#form-modal .pv-item').nth(1);
+    expect(await second.locator('select').inputValue()).toBe('__custom__');
+    expect(await second.locator('input.pv-status').inputValue()).toBe('오염 심함');
     await page.waitForFunction(
       () => document.querySelectorAll('#form-modal img.protected-photo.loaded').length === 2,
     );

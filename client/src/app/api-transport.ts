@@ -136,6 +136,13 @@ const abortError = () => new DOMException(MSG_ABORTED, 'AbortError');
 
 const isAbortError = (err: unknown): boolean => (err as { name?: unknown } | null)?.name === 'AbortError';
 
+let _reachability: ((reached: boolean) => void) | null = null;
+
+/** Hears after every request whether it reached a server (any reply) or found no connection. */
+export function onReachability(callback: ((reached: boolean) => void) | null): void {
+  _reachability = callback;
+}
+
 /**
  * Sends one request and resolves with its reply, whatever its status. A failure before the reply is a
  * `TransportError` (or the caller's abort, as an `AbortError` in Korean) instead of the browser's text.
@@ -160,10 +167,16 @@ export async function send(
           controller.abort();
         }, waitMs);
   try {
-    return await trackRequest(fetch(address, { ...init, signal: controller.signal }), init.method ?? 'GET');
+    const res = await trackRequest(
+      fetch(address, { ...init, signal: controller.signal }),
+      init.method ?? 'GET',
+    );
+    _reachability?.(true);
+    return res;
   } catch (err) {
     if (timedOut) throw new TransportError('timeout', err);
     if (caller?.aborted || isAbortError(err)) throw abortError();
+    _reachability?.(false);
     throw new TransportError('unreachable', err);
   } finally {
     clearTimeout(timer);

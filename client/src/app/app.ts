@@ -4,6 +4,7 @@ import { persistentStore } from '../platform/stores.ts';
 import { fireAppEvent } from './events.ts';
 import { bumpUIRevision, getUIRevision } from './shell-state.ts';
 import { emptyState, loadFailure, type LoadOutcome } from './ui.ts';
+import { watchConnection } from './offline-bar.ts';
 import { checkStoredLogin, retryStoredLogin } from './stored-login.ts';
 import { fetchableAgain, koreanImportFailures } from './module-retry.ts';
 import { icon } from './icons.ts';
@@ -544,6 +545,8 @@ function bindShell(): void {
 
 async function init(): Promise<void> {
   native.readPendingElectricalTarget();
+  // Before the stored login is checked: an offline start says so at once.
+  watchConnection();
   bindShell();
   await native.connectNative();
   try {

@@ -156,6 +156,33 @@ describe('records and the occurrences they fulfil', () => {
     expect(await dumpTables(t.app)).toEqual(before);
   });
 
+  it('refuses a record that says nothing of what was found, on a new record and on an edit', async () => {
+    const noStatus = body().items.map((it) => ({ ...it, status: ' ' }));
+    const before = await dumpTables(t.app);
+    for (const [method, url] of [
+      ['POST', `/api/preventive/${EQ}`],
+      ['PUT', `/api/preventive/${EQ}/${recId}`],
+    ] as const) {
+      for (const payload of [
+        body({ overall_status: '', items: noStatus }),
+        body({ overall_status: '  ', items: [] }),
+      ]) {
+        const res = await call(method, url, payload);
+        expect([res.statusCode, res.json().error]).toEqual([400, '점검 결과를 입력하세요.']);
+      }
+    }
+    expect(await dumpTables(t.app)).toEqual(before);
+    // One item's status is a result; an edit without the items key keeps the stored ones.
+    const { items } = body();
+    const rec = (await call('POST', `/api/preventive/${EQ}`, body({ overall_status: '', items }))).json();
+    expect(rec.overall_status).toBe('');
+    const { items: _kept, ...withoutItems } = body({ overall_status: '' });
+    expect((await call('PUT', `/api/preventive/${EQ}/${rec.id}`, withoutItems)).statusCode).toBe(200);
+    const res = await call('PUT', `/api/preventive/${EQ}/${rec.id}`, { ...withoutItems, items: noStatus });
+    expect(res.statusCode).toBe(400);
+    expect((await call('DELETE', `/api/preventive/${EQ}/${rec.id}`, undefined, admin)).statusCode).toBe(200);
+  });
+
   it('unlinking reopens the occurrence; relinking an earlier one completes that instead', async () => {
     let res = await call('PUT', `/api/preventive/${EQ}/${recId}`, body({ occurrence_id: null }));
     expect(res.statusCode).toBe(200);

@@ -25,6 +25,12 @@ type RecordRow = Selectable<DB['preventive_records']>;
 
 /** Most photos one inspection record keeps. */
 const RECORD_GONE = '점검 이력을 찾을 수 없습니다.';
+const NO_RESULT = '점검 결과를 입력하세요.';
+
+/** A record says what was found: an overall finding, or a status on at least one item. */
+function refuseWithoutResult(overall: string, statuses: readonly (string | null | undefined)[]): void {
+  if (overall.trim() === '' && !statuses.some((s) => (s ?? '').trim() !== '')) throw badRequest(NO_RESULT);
+}
 
 type RecordItemInput = ItemInput & { status?: string };
 
@@ -328,6 +334,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const eq = request.params.eqId;
       const body = request.body;
       const texts = textsOf(body);
+      refuseWithoutResult(
+        texts.overall_status,
+        (body.items ?? []).map((it) => it.status),
+      );
       const occurrenceId = bodyId(body.occurrence_id, '대상 계획 회차');
       const sheetId = bodyId(body.source_sheet_id, '점검 시트');
       const id = await inTransaction(db, async (trx) => {
@@ -363,6 +373,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const id = await inTransaction(db, async (trx) => {
         const current = await recordOr404(trx, eq, recId, true);
         const texts = textsOf(body, current);
+        // Without the key the record keeps its items, and so the statuses they hold.
+        refuseWithoutResult(
+          texts.overall_status,
+          body.items
+            ? body.items.map((it) => it.status)
+            : (
+                await trx
+                  .selectFrom('preventive_record_items')
+                  .select('status')
+                  .where('record_id', '=', current.id)
+                  .execute()
+              ).map((it) => it.status),
+        );
         // Without the key the record keeps its link (and its sheet, and its items).
         const link =
           body.occurrence_id === undefined

@@ -3,6 +3,7 @@ import { App } from '../../app/app.ts';
 import { API } from '../../app/api.ts';
 import { _detailField, textOf } from '../../app/format.ts';
 import { emptyState, loadFailure, skeletonCards } from '../../app/ui.ts';
+import { keepsLastView } from '../../app/offline-bar.ts';
 import type { LoadOutcome } from '../../widgets/list-loader.ts';
 import { icon } from '../../app/icons.ts';
 import { choiceField } from '../../widgets/choice-field.ts';
@@ -176,7 +177,9 @@ function _detailBody(r: EquipmentRecord): TemplateResult {
 export const EquipmentPage = {
   async load(): Promise<LoadOutcome> {
     const seq = ++_state.loadSeq;
-    _lazy().cover(skeletonCards(5));
+    // Offline, the register drawn last stays in view while it is read again.
+    const keep = keepsLastView(_state.records.length > 0);
+    if (!keep) _lazy().cover(skeletonCards(5));
     try {
       const records = await API.getEquipment<EquipmentRecord>();
       if (seq !== _state.loadSeq) return undefined;
@@ -188,6 +191,7 @@ export const EquipmentPage = {
       return true;
     } catch (e) {
       if (seq !== _state.loadSeq) return undefined;
+      if (keep && keepsLastView(true)) return false;
       // The figures and the count of an earlier read are not the register as it is now.
       _state.records = [];
       const { extra, count } = App.page(KEY);

@@ -7,11 +7,16 @@ import { textOf } from '../../app/format.ts';
 import { FieldError } from '../../app/form-error.ts';
 import { errorMessage } from '../../widgets/list-loader.ts';
 import {
+  CUSTOM_STATUS,
+  ITEM_STATUSES,
+  NO_RESULT,
   _occurrenceOptions,
   addSheet,
+  hasResult,
   initialItems,
   itemName,
   recordBody,
+  statusChoiceOf,
   sheetHint,
   sourceSheetName,
   type CheckItem,
@@ -41,6 +46,8 @@ interface OpenForm {
   photoCount: number;
   /** The sheet chosen in the sheet choice, until it is added. */
   sheetChoice: string;
+  /** Items whose status is typed ("직접 입력"), though it may still be empty or one of the offered ones. */
+  typed: WeakSet<CheckItem>;
   /** The shell's UI revision right after the form opened; it moves when the modal closes. */
   rev: number;
   hooks: FormHooks;
@@ -75,30 +82,52 @@ function _textField(
   </div>`;
 }
 
+const STATUS_OPTIONS = [
+  { value: '', label: '상태 선택' },
+  ...ITEM_STATUSES.map((v) => ({ value: v, label: v })),
+  { value: CUSTOM_STATUS, label: '직접 입력' },
+];
+
 function _items(f: OpenForm): TemplateResult {
   if (!f.sheet.items.length) return html`<p class="muted">점검항목 없음 (아래 시트로 추가)</p>`;
   return html`<ul class="stack">
     ${f.sheet.items.map((it: CheckItem, i) => {
       const name = itemName(it);
+      const typed = f.typed.has(it) || statusChoiceOf(it.status) === CUSTOM_STATUS;
+      const shown = typed ? CUSTOM_STATUS : statusChoiceOf(it.status);
       return html`<li class="tile pv-item">
         <span class="pv-item-name">${name}</span>
-        <input
-          class="pv-status"
-          type="text"
-          maxlength="50"
-          placeholder="상태"
-          aria-label=${`${name} 상태`}
-          .value=${live(textOf(it.status))}
-          @input=${(e: Event) => InspectionForm._setItemStatus(i, _value(e))}
-        />
-        <button
-          type="button"
-          class="icon-btn"
-          aria-label=${`${name} 항목 빼기`}
-          @click=${() => InspectionForm._removeItem(i)}
-        >
-          ✕
-        </button>
+        <div class="pv-item-row">
+          <select
+            class="pv-status-choice"
+            aria-label=${`${name} 상태`}
+            .value=${live(shown)}
+            @change=${(e: Event) => InspectionForm._chooseItemStatus(i, _value(e))}
+          >
+            ${MobileUI.options(STATUS_OPTIONS, shown)}
+          </select>
+          <button
+            type="button"
+            class="icon-btn"
+            aria-label=${`${name} 항목 빼기`}
+            @click=${() => InspectionForm._removeItem(i)}
+          >
+            ✕
+          </button>
+        </div>
+        ${
+          typed
+            ? html`<input
+                class="pv-status"
+                type="text"
+                maxlength="50"
+                placeholder="상태 직접 입력"
+                aria-label=${`${name} 상태 직접 입력`}
+                .value=${live(textOf(it.status))}
+                @input=${(e: Event) => InspectionForm._setItemStatus(i, _value(e))}
+              />`
+            : nothing
+        }
       </li>`;
     })}
   </ul>`;
@@ -129,8 +158,8 @@ function _view(f: OpenForm): TemplateResult {
         ${MobileUI.options(f.choice.options, f.values.occurrence_id)}
       </select>
       <p class="pv-hint" id="pv-occurrence-hint">
-        점검일과 같은 월을 기본 선택합니다. 지연 점검은 과거 회차를 선택하세요. 계획 작성은 Torvane에서
-        가능합니다.
+        가장 오래된 미완료 회차를 기본 선택합니다. 다른 회차나 계획 외 점검으로 바꿀 수 있습니다. 계획 작성은
+        Torvane에서 가능합니다.
       </p>
     </div>
     ${_textField('pv-overall', '종합상태', 'overall_status', f, { max: 200 })}
@@ -200,6 +229,7 @@ function _photoInput(): HTMLInputElement | null {
 
 async function _submit(f: OpenForm): Promise<void> {
   if (!f.values.date.trim()) throw new FieldError('점검일자를 입력하세요.', 'pv-date');
+  if (!hasResult(f.values.overall_status, f.sheet.items)) throw new FieldError(NO_RESULT, 'pv-overall');
   const photos = [...(_photoInput()?.files ?? [])];
   const body = recordBody({ ...f.values, source_sheet_id: f.sheet.sourceSheetId }, f.sheet.items);
   const eqId = f.target.eq_id;
@@ -257,6 +287,7 @@ export function openInspectionForm(
     choice,
     photoCount: 0,
     sheetChoice: '',
+    typed: new WeakSet(),
     rev: -1,
     hooks,
   };
@@ -286,6 +317,22 @@ export const InspectionForm = {
     if (item) item.status = value;
   },
 
+  /** The status choice of an item: an offered status, none, or "직접 입력" (which shows the text field). */
+  _chooseItemStatus(index: number, value: string): void {
+    const item = _live(_form) ? _form.sheet.items[index] : undefined;
+    if (!_form || !item) return;
+    if (value === CUSTOM_STATUS) {
+      _form.typed.add(item);
+    } else {
+      _form.typed.delete(item);
+      item.status = value;
+    }
+    InspectionForm._redraw();
+    if (value === CUSTOM_STATUS) {
+      App.formBody().querySelectorAll<HTMLInputElement>('.pv-item')[index]?.querySelector('input')?.focus();
+    }
+  },
+
   _removeItem(index: number): void {
     if (!_live(_form)) return;
     _form.sheet.items.splice(index, 1);
@@ -295,6 +342,7 @@ export const InspectionForm = {
   _allGood(): void {
     if (!_live(_form)) return;
     for (const it of _form.sheet.items) it.status = '양호';
+    _form.typed = new WeakSet();
     InspectionForm._redraw();
   },
 

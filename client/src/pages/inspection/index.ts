@@ -7,6 +7,7 @@ import { errorMessage } from '../../widgets/list-loader.ts';
 import { confirmAction } from '../../platform/dialogs.ts';
 import {
   STATUS_LABELS,
+  byUrgency,
   dueStatusOf,
   filterTargets,
   planGroupLine,
@@ -77,7 +78,7 @@ const _list = searchedList<PreventiveTarget>({
     _state.sheets = asList(sheets);
     return targets;
   },
-  filter: filterTargets,
+  filter: (rows, text) => byUrgency(filterTargets(rows, text)),
   emptyText: '점검 대상 설비가 없습니다',
   card: _card,
 });
@@ -258,6 +259,7 @@ export const InspectionPage = {
 
   // The record form's controls.
   _setItemStatus: InspectionForm._setItemStatus,
+  _chooseItemStatus: InspectionForm._chooseItemStatus,
   _removeItem: InspectionForm._removeItem,
   _allGood: InspectionForm._allGood,
   _addSheetFromSelect: InspectionForm._addSheetFromSelect,

@@ -2,13 +2,16 @@ import { describe, expect, it } from 'vitest';
 import {
   _occurrenceOptions,
   addSheet,
+  byUrgency,
   dueStatusOf,
   filterTargets,
+  hasResult,
   initialItems,
   planGroupLine,
   planLabel,
   recordBody,
   sheetHint,
+  statusChoiceOf,
   targetSubtitle,
   type PlanOccurrence,
   type PreventiveTarget,
@@ -38,12 +41,12 @@ describe('_occurrenceOptions', () => {
 
   it.each([
     [
-      'a new record in a month with one open occurrence preselects it; earlier overdue offered, later not',
+      'a new record preselects the oldest open occurrence, the overdue month before the due one; later not offered',
       plan,
       '2026-03-15',
       {
         labels: ['계획 외 점검 (계획 실적 제외)', '2026-02 · 기한 초과', '2026-03 · 점검 도래'],
-        selected: '3',
+        selected: '2',
       },
     ],
     [
@@ -53,25 +56,28 @@ describe('_occurrenceOptions', () => {
       { labels: ['계획 외 점검 (계획 실적 제외)', '2026-02 · 기한 초과'], selected: '2' },
     ],
     [
-      'a month without an open occurrence selects nothing',
+      'only later open occurrences (and completed or cancelled ones): "계획 외 점검" stays selected',
       plan,
       '2026-01-31',
       { labels: ['계획 외 점검 (계획 실적 제외)'], selected: '' },
     ],
     [
-      'two open occurrences in the month select nothing',
-      target([occ(7, 2026, 3, 'due'), occ(8, 2026, 3, 'due')]),
+      'two open occurrences of one month: the overdue one before the due one',
+      target([occ(7, 2026, 3, 'due'), occ(8, 2026, 3, 'overdue')]),
       '2026-03-09',
       {
-        labels: ['계획 외 점검 (계획 실적 제외)', '2026-03 · 점검 도래', '2026-03 · 점검 도래'],
-        selected: '',
+        labels: ['계획 외 점검 (계획 실적 제외)', '2026-03 · 점검 도래', '2026-03 · 기한 초과'],
+        selected: '8',
       },
     ],
     [
       'a status without a label reads "미완료"; months sort across years',
       target([occ(9, 2026, 1, 'pending'), occ(10, 2025, 12, 'overdue')]),
       '2026-01-05',
-      { labels: ['계획 외 점검 (계획 실적 제외)', '2025-12 · 기한 초과', '2026-01 · 미완료'], selected: '9' },
+      {
+        labels: ['계획 외 점검 (계획 실적 제외)', '2025-12 · 기한 초과', '2026-01 · 미완료'],
+        selected: '10',
+      },
     ],
     [
       'an occurrence taken by another record is not offered even without a completed status',
@@ -164,6 +170,64 @@ describe('the target list', () => {
     [{ occurrence_id: '' }, '계획 외 점검'],
   ])('plan label of %o', (r, text) => {
     expect(planLabel(r)).toBe(text);
+  });
+});
+
+describe('urgency order of the targets', () => {
+  const t = (eq_id: string, due_status?: string, oldest_month?: string): PreventiveTarget => ({
+    eq_id,
+    due_status,
+    oldest_month,
+  });
+  it.each([
+    [
+      'overdue (oldest month first), due, scheduled, completed, unplanned',
+      [
+        t('U', 'unplanned'),
+        t('C', 'completed'),
+        t('S', 'scheduled', '2026-05'),
+        t('O2', 'overdue', '2026-02'),
+        t('D', 'due', '2026-03'),
+        t('O1', 'overdue', '2025-11'),
+      ],
+      ['O1', 'O2', 'D', 'S', 'C', 'U'],
+    ],
+    [
+      'an unknown state ranks as unplanned; equals keep the server order; an overdue without a month last among overdue',
+      [
+        t('X', 'weird'),
+        t('U', undefined),
+        t('O0', 'overdue'),
+        t('O', 'overdue', '2026-01'),
+        t('D1', 'due'),
+        t('D2', 'due'),
+      ],
+      ['O', 'O0', 'D1', 'D2', 'X', 'U'],
+    ],
+  ])('%s', (_label, list, ids) => {
+    expect(byUrgency(list).map((x) => x.eq_id)).toEqual(ids);
+  });
+});
+
+describe('item statuses and the result of a record', () => {
+  it.each([
+    ['', ''],
+    ['양호', '양호'],
+    [' 불량 ', '불량'],
+    ['조치필요', '조치필요'],
+    ['교체 예정', '__custom__'],
+    [undefined, ''],
+  ])('status %j shows as %j', (status, shown) => {
+    expect(statusChoiceOf(status)).toBe(shown);
+  });
+
+  it.each([
+    ['', [], false],
+    [' ', [{ status: '' }, { status: '  ' }, {}], false],
+    ['양호', [], true],
+    ['', [{ status: '' }, { status: '불량' }], true],
+  ])('overall %j with items %o has a result: %s', (overall, items, result) => {
+    expect(hasResult(overall, items)).toBe(result);
   });
 });
 

@@ -92,6 +92,30 @@ export function planLabel(r: PreventiveRecord): string {
   return isSet(r.occurrence_id) ? `${textOf(r.plan_year)}년 ${textOf(r.plan_month)}월 계획` : '계획 외 점검';
 }
 
+/** Plan states from the most urgent; a state without a label ranks as "unplanned". */
+const URGENCY = ['overdue', 'due', 'scheduled', 'completed', 'unplanned'];
+
+function occurrenceRank(status: unknown): number {
+  const i = URGENCY.indexOf(textOf(status));
+  return i < 0 ? URGENCY.length : i;
+}
+
+/**
+ * The targets ordered by urgency: overdue (the oldest open month first), due, scheduled, completed,
+ * unplanned; otherwise in the order given.
+ */
+export function byUrgency(targets: readonly PreventiveTarget[]): PreventiveTarget[] {
+  const oldest = (t: PreventiveTarget) => textOf(t.oldest_month) || '\uffff';
+  return targets
+    .map((t, i) => ({ t, i, rank: URGENCY.indexOf(dueStatusOf(t)) }))
+    .sort((a, b) => {
+      if (a.rank !== b.rank) return a.rank - b.rank;
+      if (a.rank === 0 && oldest(a.t) !== oldest(b.t)) return oldest(a.t) < oldest(b.t) ? -1 : 1;
+      return a.i - b.i;
+    })
+    .map(({ t }) => t);
+}
+
 const _targetSearch = listSearch((t: PreventiveTarget) => [t.eq_name, t.location, t.eq_type]);
 
 /** The targets whose name, place or type matches the text (spaces, case and 초성 forgiven). */
@@ -127,7 +151,7 @@ export type LinkedRecord = Pick<PreventiveRecord, 'occurrence_id' | 'plan_year' 
 /**
  * The choice of the planned occurrence a record dated `date` fulfils: the open occurrences up to
  * the record's month and the one the record is linked to (kept even when the plan no longer lists
- * it). A new record preselects the only open occurrence of its own month.
+ * it). A new record preselects the oldest open occurrence up to its month; an edit keeps its link.
  */
 export function _occurrenceOptions(
   target: PreventiveTarget,
@@ -151,14 +175,17 @@ export function _occurrenceOptions(
       status: 'completed',
     });
   }
-  let selected = linked;
-  if (!editing) {
-    const same = candidates.filter((o) => open(o) && occurrenceMonth(o) === month);
-    selected = same.length === 1 ? textOf(same[0]!.id) : '';
-  }
   const sorted = candidates
     .map((o, i) => ({ o, i, key: occurrenceMonth(o) }))
     .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.i - b.i));
+  // A new record is most likely the inspection that is most late: the oldest open month, and within
+  // one month an overdue occurrence before a due one.
+  const oldest = editing
+    ? undefined
+    : sorted
+        .filter(({ o }) => open(o))
+        .sort((a, b) => (a.key === b.key ? occurrenceRank(a.o.status) - occurrenceRank(b.o.status) : 0))[0];
+  const selected = editing ? linked : oldest ? textOf(oldest.o.id) : '';
   return {
     selected,
     options: [
@@ -260,3 +287,22 @@ export function recordBody(values: RecordFormValues, items: readonly CheckItem[]
     items: items.map((it) => ({ ...it })),
   };
 }
+
+/** The statuses an item offers as a choice; anything else is typed ("직접 입력"). */
+export const ITEM_STATUSES = ['양호', '불량', '조치필요'] as const;
+/** The value of the choice "직접 입력". */
+export const CUSTOM_STATUS = '__custom__';
+
+/** What the status choice of an item shows: one of the offered statuses, '' for none, else "직접 입력". */
+export function statusChoiceOf(status: unknown): string {
+  const s = textOf(status).trim();
+  return s === '' || (ITEM_STATUSES as readonly string[]).includes(s) ? s : CUSTOM_STATUS;
+}
+
+/** Whether a record says what was found: an overall finding or a status on at least one item. */
+export function hasResult(overallStatus: string, items: readonly CheckItem[]): boolean {
+  return overallStatus.trim() !== '' || items.some((it) => textOf(it.status).trim() !== '');
+}
+
+/** The refusal of a record without any result. */
+export const NO_RESULT = '점검 결과를 입력하세요.';

@@ -1,6 +1,8 @@
 import { render } from 'lit-html';
 import { App } from '../../app/app.ts';
 import { API } from '../../app/api.ts';
+import { FailedUploads } from './failed-uploads.ts';
+import { errorMessage } from '../../app/ui.ts';
 import { MobileUI } from '../../app/mobile-ui.ts';
 import { _formatDate, textOf } from '../../app/format.ts';
 import { CategoryPicker } from '../../widgets/category-picker.ts';
@@ -270,7 +272,10 @@ async function _uploadAll(id: unknown, files: File[], prefix: string): Promise<s
     try {
       await API.uploadWorklogFile(id, file);
     } catch (e) {
-      failure = `${prefix} · 사진 일부 실패: ${e instanceof Error ? e.message : String(e)}`;
+      const message = e instanceof Error ? e.message : String(e);
+      failure = `${prefix} · 사진 일부 실패: ${message}`;
+      // The detail offers it again ("다시 올리기").
+      FailedUploads.add(id, file, errorMessage(e));
     }
   }
   return failure;

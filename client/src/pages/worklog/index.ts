@@ -4,7 +4,8 @@ import { cache } from 'lit-html/directives/cache.js';
 import { App } from '../../app/app.ts';
 import { API } from '../../app/api.ts';
 import { _detailField, _truncate, textOf } from '../../app/format.ts';
-import { emptyState, loadFailure, protectedImg, skeletonCards } from '../../app/ui.ts';
+import { emptyState, errorMessage, loadFailure, protectedImg, skeletonCards } from '../../app/ui.ts';
+import { keepsLastView } from '../../app/offline-bar.ts';
 import type { LoadOutcome } from '../../widgets/list-loader.ts';
 import { choiceField } from '../../widgets/choice-field.ts';
 import { lazyListOnce } from '../../widgets/lazy-list.ts';
@@ -27,6 +28,8 @@ import {
   type WorklogRecord,
 } from './logic.ts';
 import { openWorklogForm, pickConsumable } from './form.ts';
+import { consumableName } from './form-logic.ts';
+import { FailedUploads } from './failed-uploads.ts';
 import '../../styles/worklog.css';
 
 const KEY = 'worklog';
@@ -40,6 +43,9 @@ const _state = {
   criteria: { equipment: '', text: '', worker: '', category: '' } as WorklogCriteria,
   /** Only the newest query's reply is shown. */
   querySeq: 0,
+  /** The log the detail sheet shows, and the photos of it being sent again. */
+  detailId: '',
+  retrying: new Set<File>(),
 };
 
 /** The search form's choices of the records loaded last, worked out once per load. */
@@ -123,7 +129,9 @@ function _applyFilters(): void {
 
 async function _query(): Promise<LoadOutcome> {
   const seq = ++_state.querySeq;
-  _lazy().cover(skeletonCards(5, 4));
+  // Offline, the logs drawn last stay in view while they are read again.
+  const keep = keepsLastView(_state.loaded);
+  if (!keep) _lazy().cover(skeletonCards(5, 4));
   const { start, end } = _range();
   try {
     const records = await API.getWorklog<WorklogRecord>(
@@ -137,6 +145,7 @@ async function _query(): Promise<LoadOutcome> {
     return true;
   } catch (e) {
     if (seq !== _state.querySeq) return undefined;
+    if (keep && keepsLastView(true)) return false;
     // Nothing of an earlier read is shown or filtered as if it were the period asked for.
     _state.records = _state.filtered = [];
     _state.loaded = false;
@@ -165,6 +174,85 @@ function _section(title: string, text: unknown): TemplateResult {
     <h3 class="detail-section-title">${title}</h3>
     <p class="detail-note">${textOf(text)}</p>
   </section>`;
+}
+
+/** What the log took from stock: name, quantity and place of each entry. */
+function _usedSection(r: WorklogRecord): TemplateResult | typeof nothing {
+  const used = Array.isArray(r.consumables) ? r.consumables : [];
+  if (!used.length) return nothing;
+  return html`<section class="detail-section">
+    <h3 class="detail-section-title">사용 소모품 (${used.length})</h3>
+    <ul class="wl-used-list">
+      ${used.map(
+        (u) =>
+          html`<li class="wl-used wl-used-shown">
+            <span class="wl-used-text">
+              <span class="wl-used-name">${consumableName(u)}</span>
+              <span class="wl-used-storage">${textOf(u.storage) || '-'}</span>
+            </span>
+            <span class="wl-used-qty-shown">${textOf(u.quantity)}개</span>
+          </li>`,
+      )}
+    </ul>
+  </section>`;
+}
+
+/** Photos that did not go up after the save, each with "다시 올리기". */
+function _failedSection(r: WorklogRecord): TemplateResult | typeof nothing {
+  const failed = FailedUploads.of(r.id);
+  if (!failed.length) return nothing;
+  return html`<section class="detail-section">
+    <h3 class="detail-section-title">올리지 못한 사진 (${failed.length})</h3>
+    <ul class="wl-attach-list">
+      ${failed.map(({ file, message }) => {
+        const busy = _state.retrying.has(file);
+        return html`<li class="wl-attach wl-failed">
+          <span class="wl-attach-name">
+            ${file.name}
+            <span class="wl-failed-why">${message || '업로드 실패'}</span>
+          </span>
+          <button
+            type="button"
+            class="btn btn-secondary btn-small"
+            ?disabled=${busy}
+            aria-busy=${String(busy)}
+            aria-label=${`다시 올리기: ${file.name}`}
+            @click=${() => void _retryUpload(r, file)}
+          >
+            ${busy ? '올리는 중...' : '다시 올리기'}
+          </button>
+        </li>`;
+      })}
+    </ul>
+  </section>`;
+}
+
+/** Sends a failed photo again; the detail on screen follows. */
+async function _retryUpload(r: WorklogRecord, file: File): Promise<void> {
+  if (_state.retrying.has(file)) return;
+  _state.retrying.add(file);
+  _redrawDetail(r);
+  try {
+    const reply = await API.uploadWorklogFile<{ files?: unknown }>(r.id, file);
+    FailedUploads.remove(r.id, file);
+    if (Array.isArray(reply?.files)) r.files = reply.files.map(String);
+    App.showToast('사진을 올렸습니다.');
+  } catch (e) {
+    const message = errorMessage(e);
+    FailedUploads.add(r.id, file, message);
+    App.showToast(message ? `사진 업로드 실패: ${message}` : '사진 업로드 실패');
+  } finally {
+    _state.retrying.delete(file);
+  }
+  _redrawDetail(r);
+}
+
+/** Draws the detail of this log again if the sheet still shows it. */
+function _redrawDetail(r: WorklogRecord): void {
+  const body = document.getElementById('detail-body');
+  if (!body || body.closest('[hidden]') || _state.detailId !== textOf(r.id)) return;
+  App.renderDetail(_detailHeader(r), _detailBody(r));
+  App.hydratePhotos(body);
 }
 
 function _detailBody(r: WorklogRecord): TemplateResult {
@@ -203,6 +291,7 @@ function _detailBody(r: WorklogRecord): TemplateResult {
           </section>`
         : nothing
     }
+    ${_failedSection(r)} ${_usedSection(r)}
     <div class="detail-actions">
       <button type="button" class="btn btn-primary btn-block" @click=${() => void WorklogPage.openEdit(id)}>
         수정
@@ -293,6 +382,7 @@ export const WorklogPage = {
   showDetail(id: string): void {
     const r = _state.records.find((x) => textOf(x.id) === String(id));
     if (!r) return;
+    _state.detailId = textOf(r.id);
     App.renderDetail(_detailHeader(r), _detailBody(r));
     App.openDetail();
     App.hydratePhotos(document.getElementById('detail-body'));
