@@ -90,22 +90,16 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
       .executeTakeFirstOrThrow();
     const okLogs = answers.filter((r, i) => i % 2 === 1 && r.statusCode === 200).length;
     expect(Number(booked.n)).toBe(okLogs);
+    // The transfers may have taken the whole row before any log: then no log was saved.
+    const logRefs = (
+      await db.selectFrom('worklogs').select('id').where('repair_content', 'like', '동시 작업 %').execute()
+    ).map((w) => `worklog:${w.id}`);
     const used = await db
       .selectFrom('stock_movements')
       .select(sql<number>`count(*)`.as('n'))
       .where('kind', '=', 'worklog')
       .where('stock_id', '=', Number(source))
-      .where(
-        'ref',
-        'in',
-        (
-          await db
-            .selectFrom('worklogs')
-            .select('id')
-            .where('repair_content', 'like', '동시 작업 %')
-            .execute()
-        ).map((w) => `worklog:${w.id}`),
-      )
+      .where('ref', 'in', logRefs.length ? logRefs : [''])
       .executeTakeFirstOrThrow();
     expect(Number(used.n)).toBe(okLogs);
   });
