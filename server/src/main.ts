@@ -24,6 +24,8 @@ const app = await buildApp({
   education: settings.education,
   clock: settings.clockNow ? clockFrom(settings.clockNow) : undefined,
   metricsToken: settings.metricsToken,
+  workers: settings.workers,
+  pressure: settings.pressure,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { databaseSettingsFromEnv } from './db/engine.ts';
 import { parseInstant } from './clock.ts';
+import { workerSettingsFromEnv, type WorkerSettings } from './workers/pool.ts';
+import { pressureSettingsFromEnv, type PressureSettings } from './pressure.ts';
 
 export const DEFAULT_INITIAL_PASSWORD = 'initpw5678';
 
@@ -28,6 +30,10 @@ export interface Settings {
   clockNow?: Date;
   /** `METRICS_TOKEN`: the bearer token Prometheus reads `/metrics` with; unset, there is no endpoint. */
   metricsToken?: string;
+  /** `WORKER_THREADS`, `WORKER_QUEUE`: the worker threads of heavy work and their queue. */
+  workers: Partial<WorkerSettings>;
+  /** `PRESSURE_MAX_EVENT_LOOP_DELAY_MS`, `PRESSURE_MAX_HEAP_MB`, `PRESSURE_MAX_RSS_MB`: when to shed load. */
+  pressure: Partial<PressureSettings>;
 }
 
 /** Reads the server's settings from the environment, with their documented defaults. */
@@ -51,6 +57,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     // A malformed value stops the start: a server on the wrong day would book on it.
     clockNow: env.CLOCK_NOW ? parseInstant(env.CLOCK_NOW, 'CLOCK_NOW') : undefined,
     metricsToken: env.METRICS_TOKEN || undefined,
+    workers: workerSettingsFromEnv(env),
+    pressure: pressureSettingsFromEnv(env),
   };
 }
 
