@@ -27,7 +27,8 @@ export interface WorkerSettings {
 export const defaultWorkerSettings = (): WorkerSettings => ({
   maxThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
   maxQueue: 32,
-  idleTimeout: 30_000,
+  // Short: a thread that read a 300 MB document gives its memory back soon after.
+  idleTimeout: 10_000,
 });
 
 const count = (value: string | undefined, max: number) => {
@@ -50,8 +51,8 @@ const ENTRY = fileURLToPath(new URL('./entry.mjs', import.meta.url));
 export interface WorkerStats {
   threads: number;
   queued: number;
-  maxThreads: number;
-  maxQueue: number;
+  max_threads: number;
+  max_queue: number;
 }
 
 export class WorkerPool {
@@ -95,8 +96,8 @@ export class WorkerPool {
     return {
       threads: this._piscina.threads.length,
       queued: this._piscina.queueSize,
-      maxThreads: this.settings.maxThreads,
-      maxQueue: this.settings.maxQueue,
+      max_threads: this.settings.maxThreads,
+      max_queue: this.settings.maxQueue,
     };
   }
 
