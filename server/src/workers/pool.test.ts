@@ -33,8 +33,9 @@ async function bigPlan(t: TestApp, extra: number): Promise<string> {
 const stable = (bytes: Uint8Array) =>
   Buffer.from(bytes)
     .toString('latin1')
-    .replace(/\/CreationDate \(D:[^)]*\)/, '')
-    .replace(/\/ID \[<[0-9a-f]+> <[0-9a-f]+>\]/, '');
+    .replace(/\(D:\d{14}Z\)/g, '(D:)')
+    .replace(/<xmp:CreateDate>[^<]*</g, '<xmp:CreateDate><')
+    .replace(/\/ID \[<[0-9a-f]+> <[0-9a-f]+>\]/g, '/ID []');
 
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)]!;
 
