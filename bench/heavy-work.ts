@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { once } from 'node:events';
 import { startInstance } from './server.ts';
+import { generateFactory } from './electrical-map.ts';
 
 const PASSWORD = 'bench-pass-1234';
 const B = '/api/safety-management';
@@ -111,6 +112,50 @@ async function login(url: string, userId: string): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
+/**
+ * Saves of a 4 MB electrical map that merge with a save made since (each changes another node), and
+ * /me meanwhile: the table row.
+ */
+async function mapMerges(url: string, token: string): Promise<string> {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const map = `${url}/api/electrical-map`;
+  const { factories } = await okJson<{ factories: { id: string }[] }>(
+    await fetch(`${map}/factories`, { headers }),
+  );
+  const id = factories[0]!.id;
+  const put = async (factory: object, baseRevision: number, baseFactory?: object) =>
+    okJson<{ factory: { revision: number } }>(
+      await fetch(`${map}/factories/${id}`, {
+        method: 'PUT',
+        headers,
+        body: JSON.stringify({ factory, baseRevision, baseFactory }),
+      }),
+    );
+  const { factory: current } = await okJson<{ factory: { revision: number } }>(
+    await fetch(`${map}/factories/${id}`, { headers }),
+  );
+  const base = { ...generateFactory(10_000), id };
+  const bytes = Buffer.byteLength(JSON.stringify(base));
+  const baseRevision = (await put(base, current.revision)).factory.revision;
+  await put({ ...base, name: '이쪽에서 바꾼 이름' }, baseRevision);
+  const saves: number[] = [];
+  const during: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const sent = structuredClone(base);
+    sent.nodes[100 + i]!.name = `저쪽에서 바꾼 설비 ${i}`;
+    const t0 = performance.now();
+    const save = put(sent, baseRevision, base);
+    during.push(...(await meanwhile(url, token, save)));
+    await save;
+    saves.push(performance.now() - t0);
+  }
+  return (
+    `| save of a ${(bytes / 1024 / 1024).toFixed(1)} MB electrical map merged with another (5 in turn) | 5 | — | ` +
+    `${Math.round(pct(saves, 0.5))} ms | ${Math.round(Math.max(...saves))} ms | ${f(pct(during, 0.5))} ms | ` +
+    `${f(pct(during, 0.99))} ms | ${f(Math.max(...during))} ms | ${during.length} | — |`
+  );
+}
+
 export async function benchHeavyWork(): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-heavy-'));
   const { url, proc } = await startInstance({
@@ -172,6 +217,8 @@ export async function benchHeavyWork(): Promise<string> {
         `${Math.round(pct(times, 0.5))} ms | ${Math.round(Math.max(...times))} ms | ${f(pct(during, 0.5))} ms | ` +
         `${f(pct(during, 0.99))} ms | ${f(Math.max(...during))} ms | ${during.length} | ${mb(memoryBefore)} → ${mb(peak)} |`,
     );
+
+    lines.push(await mapMerges(url, admin));
 
     if (process.env.BENCH_BIG_PDF !== '0') {
       const pdf = join(dataDir, 'big.pdf');
