@@ -44,6 +44,7 @@ const more: [string, string][] = [
   ['./electrical-map-screen.ts', 'benchElectricalMapScreen'],
   ['./report-viewer.ts', 'benchReportViewer'],
   ['./server.ts', 'benchServer'],
+  ['./heavy-work.ts', 'benchHeavyWork'],
 ];
 for (const [file, name] of more) {
   if (!existsSync(here(file))) continue;

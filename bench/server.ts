@@ -19,7 +19,9 @@ const PASSWORD = 'bench-pass-1234';
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)] ?? 0;
 
 /** One server process as an operator starts it, ready once /healthz answers. */
-async function startInstance(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
+export async function startInstance(
+  env: Record<string, string>,
+): Promise<{ url: string; proc: ChildProcess }> {
   const port = await freePort();
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,

@@ -74,6 +74,8 @@ export async function startSession(
   let baseUrl: string;
   try {
     app = await buildApp({
+      // The test runner shares this event loop: its own pauses are not the server's load.
+      pressure: { maxEventLoopDelay: 0 },
       dataDir,
       demoPassword: PASSWORD,
       tokenSecret: 'e2e-secret',

@@ -279,6 +279,7 @@ describe('a new version', () => {
     try {
       cpSync(CLIENT_DIR, site.path, { recursive: true });
       app = await buildApp({
+        pressure: { maxEventLoopDelay: 0 },
         dataDir: data.path,
         demoPassword: PASSWORD,
         clientDir: site.path,

@@ -40,6 +40,8 @@ import { privateDir, uploadError } from './services/files.ts';
 import { seoulDate, systemClock, type Clock } from './clock.ts';
 import { registerOpenApi } from './openapi.ts';
 import { registerMetrics } from './metrics.ts';
+import { WorkerPool, type WorkerSettings } from './workers/pool.ts';
+import { answersUnderPressure, registerPressure, type PressureSettings } from './pressure.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -74,6 +76,10 @@ export interface AppOptions {
   loginLimits?: Partial<LoginLimits>;
   /** Most bytes of photos one user uploads per Seoul day (default in settings.ts). */
   uploadDailyBytes?: number;
+  /** The worker threads of heavy work (drawing reports, reading documents); defaults in workers/pool.ts. */
+  workers?: Partial<WorkerSettings>;
+  /** When the instance sheds load with 503; defaults in pressure.ts. */
+  pressure?: Partial<PressureSettings>;
 }
 
 export interface ResolvedSettings {
@@ -107,6 +113,8 @@ declare module 'fastify' {
     clock: Clock;
     /** Today in Seoul by the server's clock, `YYYY-MM-DD`. */
     today(): string;
+    /** The worker threads of heavy work; a full queue refuses with 503. */
+    workers: WorkerPool;
   }
 }
 
@@ -216,6 +224,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   holdBodiesToTheirBound(app, connections.requestTimeoutMs);
   app.addHook('onClose', close);
+  const workers = new WorkerPool(options.workers);
+  app.decorate('workers', workers);
+  app.addHook('onClose', () => workers.close());
+  // First of the request hooks: an overloaded instance refuses before it spends anything.
+  await registerPressure(app, options.pressure);
 
   const routeTable: RouteEntry[] = [];
   app.decorate('routeTable', routeTable);
@@ -306,11 +319,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('페이지를 찾을 수 없습니다.');
   });
 
-  // Public, for load balancers and monitors: 200 only while the database answers.
-  app.get('/healthz', { config: { public: true } }, async (_request, reply) =>
-    (await pingDatabase(db))
-      ? reply.send({ status: 'ok' })
-      : reply.code(503).send({ error: '데이터베이스에 연결할 수 없습니다.' }),
+  // Public, for load balancers and monitors: 200 only while the database answers; it answers under
+  // pressure too, and says so, with the worker queue beside it.
+  app.get(
+    '/healthz',
+    { config: { public: true, pressureHandler: answersUnderPressure } },
+    async (_request, reply) => {
+      const load = {
+        under_pressure: app.isUnderPressure(),
+        event_loop_delay_ms: Math.round(app.memoryUsage().eventLoopDelay),
+        workers: workers.stats(),
+      };
+      return (await pingDatabase(db))
+        ? reply.send({ status: 'ok', ...load })
+        : reply.code(503).send({ error: '데이터베이스에 연결할 수 없습니다.', ...load });
+    },
   );
 
   await registerRoutes(app);

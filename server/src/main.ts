@@ -28,6 +28,8 @@ const app = await buildApp({
   connections: settings.connections,
   loginLimits: settings.loginLimits,
   uploadDailyBytes: settings.uploadDailyBytes,
+  workers: settings.workers,
+  pressure: settings.pressure,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

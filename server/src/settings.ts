@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { databaseSettingsFromEnv } from './db/engine.ts';
 import { parseInstant } from './clock.ts';
+import { workerSettingsFromEnv, type WorkerSettings } from './workers/pool.ts';
+import { pressureSettingsFromEnv, type PressureSettings } from './pressure.ts';
 
 export const DEFAULT_INITIAL_PASSWORD = 'initpw5678';
 
@@ -37,6 +39,10 @@ export interface Settings {
   loginLimits: Partial<LoginLimits>;
   /** `UPLOAD_DAILY_BYTES`: most bytes of photos one user uploads per Seoul day. */
   uploadDailyBytes?: number;
+  /** `WORKER_THREADS`, `WORKER_QUEUE`: the worker threads of heavy work and their queue. */
+  workers: Partial<WorkerSettings>;
+  /** `PRESSURE_MAX_EVENT_LOOP_DELAY_MS`, `PRESSURE_MAX_HEAP_MB`, `PRESSURE_MAX_RSS_MB`: when to shed load. */
+  pressure: Partial<PressureSettings>;
 }
 
 /** Default of `UPLOAD_DAILY_BYTES`: 500 MiB, some fifty full-size phone photos an hour all day. */
@@ -78,6 +84,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       perAddress: count(env, 'LOGIN_LIMIT_PER_ADDRESS'),
     },
     uploadDailyBytes: count(env, 'UPLOAD_DAILY_BYTES'),
+    workers: workerSettingsFromEnv(env),
+    pressure: pressureSettingsFromEnv(env),
   };
 }
 

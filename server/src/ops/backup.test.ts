@@ -46,6 +46,7 @@ async function emptyTarget() {
 /** The server on a restored data folder and database. */
 async function serverOn(target: { dataDir: string; databaseUrl?: string }): Promise<FastifyInstance> {
   const app = await buildApp({
+    pressure: { maxEventLoopDelay: 0 },
     ...target,
     tokenSecret: 'test-secret',
     clientDir: null,

@@ -22,6 +22,7 @@ describe.runIf(testEngine() === 'postgres')('copying an SQLite installation to P
 
   const open = async (options: Partial<AppOptions> = {}) => {
     const app = await buildApp({
+      pressure: { maxEventLoopDelay: 0 },
       dataDir,
       demoPassword: TEST_PASSWORD,
       tokenSecret: 'test-secret',

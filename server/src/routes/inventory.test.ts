@@ -176,6 +176,7 @@ describe('concurrent bookings', () => {
     if (ctx.databaseUrl) {
       apps.push(
         await buildApp({
+          pressure: { maxEventLoopDelay: 0 },
           dataDir: ctx.dataDir,
           demoPassword: TEST_PASSWORD,
           tokenSecret: 'test-secret',

@@ -247,6 +247,7 @@ describe.runIf(testEngine() === 'postgres')('completion across two instances', (
   let b: FastifyInstance;
   beforeAll(async () => {
     b = await buildApp({
+      pressure: { maxEventLoopDelay: 0 },
       dataDir: t.dataDir,
       demoPassword: TEST_PASSWORD,
       tokenSecret: 'test-secret',

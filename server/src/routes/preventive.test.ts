@@ -374,6 +374,7 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
   let second: FastifyInstance;
   beforeAll(async () => {
     second = await buildApp({
+      pressure: { maxEventLoopDelay: 0 },
       dataDir: t.dataDir,
       demoPassword: TEST_PASSWORD,
       tokenSecret: 'test-secret',

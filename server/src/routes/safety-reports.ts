@@ -23,7 +23,7 @@ import {
   parseId,
   readEducation,
 } from '../services/safety/education.ts';
-import { renderReport, signatureImage, type ReportCell } from '../services/safety/reports.ts';
+import { signatureImage, type ReportCell, type ReportContent } from '../services/safety/reports.ts';
 
 // The signed reports: a plan's signature sheet (a construction plan's for one day with `date`) and
 // an education's completion sheet, each only for those who may print it.
@@ -35,12 +35,12 @@ const PLAN_STATES: Record<string, string> = {
   CANCELLED: '취소',
 };
 
-function sendPdf(reply: FastifyReply, bytes: Buffer, name: string) {
+function sendPdf(reply: FastifyReply, bytes: Uint8Array, name: string) {
   return reply
     .type('application/pdf')
     .header('Content-Length', String(bytes.length))
     .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(name)}`)
-    .send(bytes);
+    .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 }
 
 /** Signers of an internal plan or an education: name, department, signature and time. */
@@ -73,6 +73,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const dataDir = app.settings.dataDir;
   const nowText = () => seoulTime(utcStamp(app.clock()));
+  // Drawn on a worker thread: a pile of reports never stalls the other requests.
+  const renderReport = (content: ReportContent) => app.workers.run('renderReport', content);
   app.addHook('preValidation', async (request) => void safetyCaller(request));
 
   app.get<{ Params: { id: string }; Querystring: { date?: string } }>(

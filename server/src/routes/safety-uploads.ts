@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { serverBusy } from '../workers/pool.ts';
 import { currentUser } from '../auth/guards.ts';
 import { forUpdate, inTransaction } from '../db/transactions.ts';
 import type { TokenUser } from '../auth/tokens.ts';
@@ -204,6 +205,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const caller = currentUser(request);
       const { uploadId } = request.params;
       await readUpload(uploadId, caller);
+      // Refused before the join rather than after it: a document's pages are read on a worker thread.
+      if (app.workers.full) throw serverBusy();
       const upload = await inTransaction(db, async (trx) => {
         const row = await forUpdate(
           trx.selectFrom('safety_education_uploads').selectAll().where('upload_id', '=', uploadId),
@@ -252,7 +255,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       };
       let file: Awaited<ReturnType<typeof assemble>>;
       try {
-        file = await assemble(dataDir, upload);
+        file = await assemble(dataDir, upload, (path) => app.workers.run('pdfPages', path));
       } catch (error) {
         await failed(error instanceof AssemblyError ? error.badPieces : []);
         if (error instanceof AssemblyError)

@@ -166,6 +166,47 @@ describe('three-way merge', () => {
   ])('refuses $name', ({ stored, sent, conflicts }) => {
     expect(merge(stored, sent)).toEqual({ ok: false, conflicts });
   });
+
+  it('merges a 4 MB plant within 50 ms, on the request loop', () => {
+    // 14,000 panels with breaker rows, a wire each and a layout placing every one of them.
+    const big = (): Json => {
+      const nodes = Array.from({ length: 14_000 }, (_, i) => ({
+        id: `n${i}`,
+        type: i ? 'panel' : 'transformer',
+        name: `DB-${i}`,
+        x: (i % 100) * 300,
+        y: Math.floor(i / 100) * 200,
+        breakers: [
+          { id: `b${i}a`, side: 'input', name: 'MCCB', rating: '100A' },
+          { id: `b${i}b`, side: 'output', name: '차단기', rating: '50A' },
+        ],
+      }));
+      const edges = nodes.slice(1).map((n, i) => ({ id: `e${i}`, source: `n${i}`, target: n.id }));
+      const placements = nodes.map((n, i) => ({ id: `p${i}`, equipmentId: n.id, x: i, y: i }));
+      return { id: 'F1', name: '1공장', nodes, edges, layouts: [{ id: 'L1', name: '1층', placements }] };
+    };
+    const [b, stored, sent] = [big(), big(), big()];
+    expect(Buffer.byteLength(JSON.stringify(sent))).toBeGreaterThan(4 * 1024 * 1024);
+    node(stored, 'n17').name = '여기서 바꿈';
+    node(sent, 'n9000').x = 1;
+    (sent.nodes as Json[]).push({ id: 'n-new', type: 'load', name: '새 설비', x: 0, y: 0 });
+    const times: number[] = [];
+    let result = mergeFactory(b, stored, sent);
+    for (let i = 0; i < 7; i++) {
+      const start = performance.now();
+      result = mergeFactory(b, stored, sent);
+      times.push(performance.now() - start);
+    }
+    expect(result.ok).toBe(true);
+    const merged = (result as { merged: Json }).merged;
+    expect([node(merged, 'n17').name, node(merged, 'n9000').x, nodes(merged).length]).toEqual([
+      '여기서 바꿈',
+      1,
+      14_001,
+    ]);
+    // The fastest run: what the merge costs, without the other work of a busy machine.
+    expect(Math.min(...times)).toBeLessThan(50);
+  });
 });
 
 describe('document rules', () => {

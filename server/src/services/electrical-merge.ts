@@ -26,14 +26,17 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return false;
 }
 
-/** The document as stored: a copy without the server's own keys. */
-export function storable(doc: Json): Json {
+/** The document without the server's own keys; its values are shared, not copied. */
+function _withoutServerKeys(doc: Json): Json {
   const out: Json = {};
   for (const [k, v] of Object.entries(doc)) {
     if (!(SERVER_KEYS as readonly string[]).includes(k)) out[k] = v;
   }
-  return JSON.parse(JSON.stringify(out)) as Json;
+  return out;
 }
+
+/** The document as stored: a copy without the server's own keys. */
+export const storable = (doc: Json): Json => JSON.parse(JSON.stringify(_withoutServerKeys(doc))) as Json;
 
 // ---- shape and power rules ---------------------------------------------------------------
 
@@ -268,6 +271,9 @@ class _Merger {
  */
 export function mergeFactory(base: Json, stored: Json, sent: Json): MergeResult {
   const merger = new _Merger();
-  const merged = merger.record('', 'document', storable(base), storable(stored), storable(sent));
+  // The merge never changes its inputs, so they are not copied: a deep copy of three 4 MB documents
+  // costs five times the merge itself.
+  const [b, o, t] = [base, stored, sent].map(_withoutServerKeys) as [Json, Json, Json];
+  const merged = merger.record('', 'document', b, o, t);
   return merger.conflicts.length ? { ok: false, conflicts: merger.conflicts } : { ok: true, merged };
 }

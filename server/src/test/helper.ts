@@ -30,6 +30,9 @@ export async function makeTestApp(options: Partial<AppOptions> = {}) {
       logLevel: false,
       databaseUrl: database?.url,
       clock: testClock(),
+      // The apps of a test file share one event loop: seeding the next one would make the others shed
+      // load. The tests of shedding set their own limits.
+      pressure: { maxEventLoopDelay: 0 },
       ...options,
     });
     await app.ready();

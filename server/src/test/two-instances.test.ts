@@ -22,6 +22,7 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
     a = await makeTestApp();
     // Same database, same data folder, same token secret: a second stateless instance.
     b = await buildApp({
+      pressure: { maxEventLoopDelay: 0 },
       dataDir: a.dataDir,
       demoPassword: TEST_PASSWORD,
       tokenSecret: 'test-secret',
@@ -165,6 +166,7 @@ describe.runIf(testEngine() === 'postgres')('two instances starting together on 
     const clock = testClock();
     const start = () =>
       buildApp({
+        pressure: { maxEventLoopDelay: 0 },
         dataDir,
         demoPassword: TEST_PASSWORD,
         tokenSecret: 's',

@@ -95,6 +95,8 @@ export interface AssembledFile {
 export async function assemble(
   dataDir: string,
   upload: { upload_id: string; education_id: number; filename: string; size: number; chunk_size: number },
+  /** Counts a document's pages; the server passes its worker pool's, off the request loop. */
+  countPages: (path: string) => Promise<number> = pdfPageCount,
 ): Promise<AssembledFile> {
   const kind = materialKind(upload.filename);
   if (!kind) throw new AssemblyError(REFUSED_TYPE);
@@ -134,7 +136,7 @@ export async function assemble(
     await rm(temp, { force: true });
     throw new AssemblyError('받은 크기가 알린 크기와 다릅니다. 다시 올리세요.');
   }
-  const facts = await readFacts(temp, kind).catch(async (error: unknown) => {
+  const facts = await readFacts(temp, kind, countPages).catch(async (error: unknown) => {
     await rm(temp, { force: true });
     throw error;
   });
@@ -163,9 +165,17 @@ export async function assembledOnDisk(
 }
 
 /** The facts of a joined file found whole after a restart. */
-export async function factsOf(path: string, filename: string): Promise<Omit<AssembledFile, 'stored_name'>> {
+export async function factsOf(
+  path: string,
+  filename: string,
+  countPages: (path: string) => Promise<number> = pdfPageCount,
+): Promise<Omit<AssembledFile, 'stored_name'>> {
   const kind = materialKind(filename)!;
-  return { view_kind: kind.view_kind, content_type: kind.content_type, ...(await readFacts(path, kind)) };
+  return {
+    view_kind: kind.view_kind,
+    content_type: kind.content_type,
+    ...(await readFacts(path, kind, countPages)),
+  };
 }
 
 /** The indexes of the pieces missing on disk or of the wrong length. */
@@ -212,7 +222,7 @@ async function readHead(path: string, length: number, position = 0): Promise<Buf
 /** Largest document whose pages are counted by opening it whole. */
 const COUNTED_PDF_BYTES = 512 * 1024 * 1024;
 
-async function readFacts(path: string, kind: MaterialKind) {
+async function readFacts(path: string, kind: MaterialKind, countPages: (path: string) => Promise<number>) {
   const none = { conversion_status: 'FAILED' as const, page_count: 0, duration_seconds: 0 };
   const head = await readHead(path, 16);
   if (!kind.sniff(head)) return none;
@@ -220,7 +230,7 @@ async function readFacts(path: string, kind: MaterialKind) {
     const size = (await stat(path)).size;
     if (size > COUNTED_PDF_BYTES)
       return { conversion_status: 'READY' as const, page_count: 0, duration_seconds: 0 };
-    const pages = await pdfPageCount(path);
+    const pages = await countPages(path);
     return pages > 0 ? { conversion_status: 'READY' as const, page_count: pages, duration_seconds: 0 } : none;
   }
   if (kind.view_kind === 'VIDEO') {
