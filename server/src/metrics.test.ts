@@ -65,7 +65,7 @@ describe('what it counts', () => {
     const after = await scrape();
     expect(sample(after, series)).toBe(was + 3);
     expect(after).toContain('route="(unmatched)",status="404"');
-    expect(after).not.toMatch(/"[^"]*(99000|NO-SUCH)[^"]*"/);
+    expect(after).not.toMatch(/="[^"]*(99000|NO-SUCH)/);
     expect(after).toMatch(/quorvel_http_request_duration_seconds_bucket\{le="0\.005",method="GET",route=/);
   });
 
