@@ -19,13 +19,16 @@ import {
   educationSettings,
   loadTokenSecret,
   normalisePublicUrl,
+  signInSettings,
   type EducationSettings,
+  type SignInSettings,
 } from './settings.ts';
 import { documentProblem, textProblem, validationMessage, validatorCompiler } from './validation.ts';
 import { privateDir, uploadError } from './services/files.ts';
 import { seoulDate, systemClock, type Clock } from './clock.ts';
 import { registerOpenApi } from './openapi.ts';
 import { registerMetrics } from './metrics.ts';
+import { logRedaction } from './log-redaction.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -38,6 +41,8 @@ export interface AppOptions {
   seed?: boolean;
   /** Log level of the request log; `false` (the tests' choice) logs nothing. */
   logLevel?: string | false;
+  /** Where the log's lines go; standard output unless given (tests read them). */
+  logStream?: { write(line: string): void };
   /** Origins other than the server's own that may call the API from a browser. */
   corsOrigins?: readonly string[];
   /** `postgres://…` runs on PostgreSQL; without it the server uses SQLite in the data folder. */
@@ -52,6 +57,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Bearer token that reads `/metrics`; without it there is no metrics endpoint. */
   metricsToken?: string;
+  /** Limits of the public sign-in page (defaults in settings.ts). */
+  signIn?: Partial<SignInSettings>;
 }
 
 export interface ResolvedSettings {
@@ -63,6 +70,7 @@ export interface ResolvedSettings {
   /** Whether this start filled a new database with demo data. */
   seeded: boolean;
   education: EducationSettings;
+  signIn: SignInSettings;
 }
 
 /** One route as registered, for the checks that walk the whole table. */
@@ -135,7 +143,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? false
         : {
             level: logLevel,
-            redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
+            ...logRedaction,
+            ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
@@ -157,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicUrl,
     seeded,
     education: educationSettings(options.education),
+    signIn: signInSettings(options.signIn),
   });
   app.addHook('onClose', close);
 

@@ -24,6 +24,7 @@ const app = await buildApp({
   education: settings.education,
   clock: settings.clockNow ? clockFrom(settings.clockNow) : undefined,
   metricsToken: settings.metricsToken,
+  signIn: settings.signIn,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

@@ -28,6 +28,8 @@ export interface Settings {
   clockNow?: Date;
   /** `METRICS_TOKEN`: the bearer token Prometheus reads `/metrics` with; unset, there is no endpoint. */
   metricsToken?: string;
+  /** `SIGN_IN_DAILY_LIMIT`: most on-site sign-ins of one plan a day. */
+  signIn: Partial<SignInSettings>;
 }
 
 /** Reads the server's settings from the environment, with their documented defaults. */
@@ -51,8 +53,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     // A malformed value stops the start: a server on the wrong day would book on it.
     clockNow: env.CLOCK_NOW ? parseInstant(env.CLOCK_NOW, 'CLOCK_NOW') : undefined,
     metricsToken: env.METRICS_TOKEN || undefined,
+    signIn: { dailyLimit: positiveCount(env.SIGN_IN_DAILY_LIMIT) },
   };
 }
+
+const positiveCount = (value: string | undefined) => {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n > 0 ? n : undefined;
+};
 
 const wholeSeconds = (value: string | undefined) => {
   const n = Number(value);
@@ -84,6 +92,32 @@ export function educationSettings(given: Partial<EducationSettings> = {}): Educa
   for (const key of Object.keys(out) as (keyof EducationSettings)[]) {
     const value = given[key];
     if (typeof value === 'number' && Number.isFinite(value) && value >= 0) out[key] = value;
+  }
+  return out;
+}
+
+/** How far the public on-site sign-in page may be used; over a limit it answers 429. */
+export interface SignInSettings {
+  /** Sign-ins of one plan per Seoul day: well above a real site's crew. */
+  dailyLimit: number;
+  /** Requests to the page per minute from one address (a site's shared network counts as one). */
+  perAddressPerMinute: number;
+  /** Sign-ins per minute through one sign-in address. */
+  perTokenPerMinute: number;
+}
+
+export const DEFAULT_SIGN_IN_SETTINGS: SignInSettings = {
+  dailyLimit: 300,
+  perAddressPerMinute: 60,
+  perTokenPerMinute: 60,
+};
+
+/** The sign-in settings given, each missing or unusable one at its default. */
+export function signInSettings(given: Partial<SignInSettings> = {}): SignInSettings {
+  const out = { ...DEFAULT_SIGN_IN_SETTINGS };
+  for (const key of Object.keys(out) as (keyof SignInSettings)[]) {
+    const value = given[key];
+    if (typeof value === 'number' && Number.isInteger(value) && value > 0) out[key] = value;
   }
   return out;
 }
