@@ -514,11 +514,9 @@ describe('construction sites', () => {
     expect(await phone.locator('#msg').innerText()).toBe(
       'TBM 안전교육을 받고 안전사항을 확인한 뒤 체크하세요.',
     );
-    await phone.check('#confirm');
+    // The first tap right after the finger lifts from the pad counts.
     await drawWithFinger(phone, '#pad');
-    // This page's pad does not take the finger's touches whole, so the browser keeps the stroke's
-    // gesture open for a moment and a tap soon after the lift can be taken as part of it.
-    await phone.waitForTimeout(400);
+    await phone.tap('#confirm');
     expect(await phone.isChecked('#confirm')).toBe(true);
     await checkScreen(phone, 'safety-sign-in-page');
     const posted = phone.waitForResponse((r) => r.request().method() === 'POST');

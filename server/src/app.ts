@@ -31,9 +31,11 @@ import {
   loadTokenSecret,
   normalisePublicUrl,
   withDefaults,
+  signInSettings,
   type ConnectionSettings,
   type EducationSettings,
   type LoginLimits,
+  type SignInSettings,
 } from './settings.ts';
 import { documentProblem, textProblem, validationMessage, validatorCompiler } from './validation.ts';
 import { privateDir, uploadError } from './services/files.ts';
@@ -42,6 +44,7 @@ import { registerOpenApi } from './openapi.ts';
 import { registerMetrics } from './metrics.ts';
 import { WorkerPool, type WorkerSettings } from './workers/pool.ts';
 import { answersUnderPressure, registerPressure, type PressureSettings } from './pressure.ts';
+import { logRedaction } from './log-redaction.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -54,6 +57,8 @@ export interface AppOptions {
   seed?: boolean;
   /** Log level of the request log; `false` (the tests' choice) logs nothing. */
   logLevel?: string | false;
+  /** Where the log's lines go; standard output unless given (tests read them). */
+  logStream?: { write(line: string): void };
   /** Origins other than the server's own that may call the API from a browser. */
   corsOrigins?: readonly string[];
   /** `postgres://…` runs on PostgreSQL; without it the server uses SQLite in the data folder. */
@@ -80,6 +85,8 @@ export interface AppOptions {
   workers?: Partial<WorkerSettings>;
   /** When the instance sheds load with 503; defaults in pressure.ts. */
   pressure?: Partial<PressureSettings>;
+  /** Limits of the public sign-in page (defaults in settings.ts). */
+  signIn?: Partial<SignInSettings>;
 }
 
 export interface ResolvedSettings {
@@ -94,6 +101,7 @@ export interface ResolvedSettings {
   connections: ConnectionSettings;
   loginLimits: LoginLimits;
   uploadDailyBytes: number;
+  signIn: SignInSettings;
 }
 
 /** One route as registered, for the checks that walk the whole table. */
@@ -178,7 +186,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? false
         : {
             level: logLevel,
-            redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
+            ...logRedaction,
+            ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: BODY_LIMIT,
     // Only a listed proxy's X-Forwarded-For names the client; anyone else could write one.
@@ -221,6 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connections,
     loginLimits: withDefaults(DEFAULT_LOGIN_LIMITS, options.loginLimits),
     uploadDailyBytes: options.uploadDailyBytes ?? DEFAULT_UPLOAD_DAILY_BYTES,
+    signIn: signInSettings(options.signIn),
   });
   holdBodiesToTheirBound(app, connections.requestTimeoutMs);
   app.addHook('onClose', close);

@@ -42,6 +42,12 @@ export function seoulTime(utc: string): string {
   return seoulWallTime(new Date(t)).slice(0, 16).replace('T', ' ');
 }
 
+/** Whole seconds from an instant to the next midnight in Seoul (at least 1). */
+export function secondsToSeoulMidnight(at: Date): number {
+  const day = 86_400_000;
+  return Math.max(1, Math.ceil((day - ((at.getTime() + SEOUL_OFFSET_MS) % day)) / 1000));
+}
+
 /** The UTC instant a Seoul day starts at, as a stored timestamp, for comparisons with stored times. */
 export function seoulDayStartUtc(day: string): string {
   return utcStamp(new Date(Date.parse(`${day}T00:00:00Z`) - SEOUL_OFFSET_MS));

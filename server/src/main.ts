@@ -30,6 +30,7 @@ const app = await buildApp({
   uploadDailyBytes: settings.uploadDailyBytes,
   workers: settings.workers,
   pressure: settings.pressure,
+  signIn: settings.signIn,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

@@ -43,6 +43,8 @@ export interface Settings {
   workers: Partial<WorkerSettings>;
   /** `PRESSURE_MAX_EVENT_LOOP_DELAY_MS`, `PRESSURE_MAX_HEAP_MB`, `PRESSURE_MAX_RSS_MB`: when to shed load. */
   pressure: Partial<PressureSettings>;
+  /** `SIGN_IN_DAILY_LIMIT`: most on-site sign-ins of one plan a day. */
+  signIn: Partial<SignInSettings>;
 }
 
 /** Default of `UPLOAD_DAILY_BYTES`: 500 MiB, some fifty full-size phone photos an hour all day. */
@@ -86,6 +88,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     uploadDailyBytes: count(env, 'UPLOAD_DAILY_BYTES'),
     workers: workerSettingsFromEnv(env),
     pressure: pressureSettingsFromEnv(env),
+    signIn: { dailyLimit: count(env, 'SIGN_IN_DAILY_LIMIT') },
   };
 }
 
@@ -189,6 +192,32 @@ export const DEFAULT_EDUCATION_SETTINGS: EducationSettings = {
 /** The education settings given, each missing one at its default. */
 export function educationSettings(given: Partial<EducationSettings> = {}): EducationSettings {
   return withDefaults(DEFAULT_EDUCATION_SETTINGS, given, 0);
+}
+
+/** How far the public on-site sign-in page may be used; over a limit it answers 429. */
+export interface SignInSettings {
+  /** Sign-ins of one plan per Seoul day: well above a real site's crew. */
+  dailyLimit: number;
+  /** Requests to the page per minute from one address (a site's shared network counts as one). */
+  perAddressPerMinute: number;
+  /** Sign-ins per minute through one sign-in address. */
+  perTokenPerMinute: number;
+}
+
+export const DEFAULT_SIGN_IN_SETTINGS: SignInSettings = {
+  dailyLimit: 300,
+  perAddressPerMinute: 60,
+  perTokenPerMinute: 60,
+};
+
+/** The sign-in settings given, each missing or unusable one at its default. */
+export function signInSettings(given: Partial<SignInSettings> = {}): SignInSettings {
+  const out = { ...DEFAULT_SIGN_IN_SETTINGS };
+  for (const key of Object.keys(out) as (keyof SignInSettings)[]) {
+    const value = given[key];
+    if (typeof value === 'number' && Number.isInteger(value) && value > 0) out[key] = value;
+  }
+  return out;
 }
 
 /** The token-signing secret: the setting, else one generated once and kept (owner-only) in the data folder. */

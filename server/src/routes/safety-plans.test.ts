@@ -3,6 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { dumpTables, makeTestApp, roleHeaders, TEST_TODAY } from '../test/helper.ts';
 import { encodeRgbPng } from '../seed/png.ts';
+import { planBody } from '../test/safety-plans.ts';
 import { SIGNATURE_MAX_CHARS, planDir } from '../services/safety/signature.ts';
 import { normalisePublicUrl } from '../settings.ts';
 
@@ -35,26 +36,6 @@ function pngUrl(width = 640, height = 240): string {
 async function templates() {
   return (await get('office', `${B}/checklists`)).json() as { id: number; category: string }[];
 }
-
-const planBody = (over: Record<string, unknown> = {}) => ({
-  plan_type: 'INTERNAL',
-  contractor: '',
-  work_title: '시험 작업',
-  work_content: '',
-  start_date: '2031-04-01',
-  end_date: '2031-04-03',
-  work_time: '',
-  work_place: '시험동',
-  supervisor_name: '',
-  instruction: '',
-  expected_workers: 0,
-  department: '',
-  work_types: [] as string[],
-  participants: [] as string[],
-  measures: [] as { template_id: number; checked: boolean }[],
-  risks: [] as unknown[],
-  ...over,
-});
 
 async function newPlan(over: Record<string, unknown> = {}, who: Who = 'office') {
   const res = await post(who, `${B}/plans`, planBody(over));

@@ -1,26 +1,44 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.ts';
 import { inTransaction } from '../db/transactions.ts';
-import { conflict, httpError, notFound } from '../http-errors.ts';
-import { flag, line, object, oneOf, paragraph } from '../validation.ts';
+import { HttpError, badRequest, conflict, httpError, notFound } from '../http-errors.ts';
+import { flag, isBlank, line, object, oneOf, paragraph } from '../validation.ts';
+import { RateWindow } from '../auth/rate-window.ts';
 import { writePrivateFile } from '../services/files.ts';
 import { lockPlan } from '../services/safety/plan-access.ts';
 import { TOKEN_PATTERN, matchKey, tokenHash } from '../services/safety/plans.ts';
-import { seoulDate, utcStamp } from '../clock.ts';
-import {
-  SIGNATURE_MAX_CHARS,
-  newSignatureName,
-  planDir,
-  signaturePng,
-} from '../services/safety/signature.ts';
+import { secondsToSeoulMidnight, seoulDate, utcStamp } from '../clock.ts';
+import { dataUrlChars, newSignatureName, planDir, signaturePng } from '../services/safety/signature.ts';
 import type { PlanRow } from '../services/safety/plan-records.ts';
 
 // The on-site sign-in page of a construction plan. Workers reach it by the QR code posted at the
 // site, without a login: the token in the address is the only key, so every route here is public
 // by its own definition. The page is plain HTML; its script and styles are files, so the app's
 // Content-Security-Policy (no inline script or style) holds here too.
+//
+// Being public, the page is bounded: requests per address and sign-ins per QR address per minute
+// (counted in this process, in tables of a fixed size), sign-ins per plan per Seoul day (counted in
+// the database, so every instance keeps one count), and a signature of at most the pad's size in a
+// small file.
+
+/** Largest signature file the public page takes: a real one is a few kB to a few tens of kB. */
+export const SIGN_IN_SIGNATURE_MAX_BYTES = 64 * 1024;
+
+const TOO_MANY = '서명이 너무 많습니다. 잠시 후 다시 시도하세요.';
+const DAILY_CAP = '오늘 이 계획의 서명 한도를 넘었습니다. 담당자에게 문의하세요.';
+
+// Bidirectional controls and invisible format characters: a name that starts with a right-to-left
+// override reads differently on the sheet than it was typed, and zero-width ones make two names
+// look alike. They are removed rather than refused: a name pasted from a messenger may carry
+// them without the worker seeing any, and a refusal would name a fault they cannot find.
+const FORMAT_CHARACTERS = /[\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
+
+/** A sign-in text as stored: without format characters, trimmed. */
+export const signInText = (value: string) => value.replace(FORMAT_CHARACTERS, '').trim();
 
 const ASSETS = fileURLToPath(new URL('../sign-in/', import.meta.url));
 const ASSET_FILES: Record<string, string> = {
@@ -70,6 +88,7 @@ const REVOKED = [
   '이 QR은 재발급되어 무효가 되었습니다. 현장에 새로 붙인 QR을 스캔하세요.',
 ];
 const NOT_RUNNING = ['서명할 수 없습니다', '진행 중인 공사가 아니어서 서명할 수 없습니다.'];
+const LIMITED = '지금은 서명할 수 없습니다';
 
 function signInForm(plan: PlanRow, day: string): string {
   const place = [plan.contractor || plan.department, plan.work_place].filter(Boolean).join(' · ');
@@ -111,6 +130,20 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
 }
 
+const tooMany = (seconds: number, text = TOO_MANY) =>
+  new HttpError(429, text, {}, { 'Retry-After': String(Math.max(1, Math.ceil(seconds))) });
+
+/** Sign-ins of a plan on a day. */
+async function signInsOfDay(db: Kysely<DB>, planId: number, day: string): Promise<number> {
+  const row = await db
+    .selectFrom('safety_tbm_submissions')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('plan_id', '=', planId)
+    .where('work_date', '=', day)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 interface SignInBody {
   name: string;
   affiliation: string;
@@ -122,6 +155,26 @@ interface SignInBody {
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { db, engine } = app;
+  const limits = app.settings.signIn;
+  const byAddress = new RateWindow(limits.perAddressPerMinute, 60_000);
+  // Keyed by the hash of a live token only, so made-up tokens never take its places.
+  const byToken = new RateWindow(limits.perTokenPerMinute, 60_000);
+
+  /** The day's cap of a plan: a 429 until Seoul's midnight once it is reached. */
+  async function checkDailyCap(conn: Kysely<DB>, planId: number, day: string) {
+    if ((await signInsOfDay(conn, planId, day)) >= limits.dailyLimit) {
+      throw tooMany(secondsToSeoulMidnight(app.clock()), DAILY_CAP);
+    }
+  }
+
+  // Counted before the body is read, so a flood costs little more than its connections.
+  const perAddress = async (request: FastifyRequest, reply: FastifyReply) => {
+    const wait = byAddress.hit(request.ip, Date.now());
+    if (wait === 0) return;
+    if (request.method === 'POST') throw tooMany(wait / 1000);
+    reply.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
+    return sendPage(reply, 429, notice(LIMITED, TOO_MANY));
+  };
 
   async function tokenState(token: string): Promise<TokenState> {
     if (!TOKEN_PATTERN.test(token)) return { kind: 'unknown' };
@@ -157,13 +210,19 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { token: string } }>(
     '/tbm/:token',
-    { config: { public: true }, schema: { params: tokenParams } },
+    { config: { public: true }, onRequest: perAddress, schema: { params: tokenParams } },
     async (request, reply) => {
       const state = await tokenState(request.params.token);
       if (state.kind === 'unknown') return sendPage(reply, 404, notice(UNKNOWN[0]!, UNKNOWN[1]!));
       if (state.kind === 'revoked') return sendPage(reply, 410, notice(REVOKED[0]!, REVOKED[1]!));
       if (state.kind === 'closed') return sendPage(reply, 409, notice(NOT_RUNNING[0]!, NOT_RUNNING[1]!));
-      return sendPage(reply, 200, signInForm(state.plan, app.today()));
+      const day = app.today();
+      // A worker learns of a full day before filling in the form, not after.
+      if ((await signInsOfDay(db, state.plan.id, day)) >= limits.dailyLimit) {
+        reply.header('Retry-After', String(secondsToSeoulMidnight(app.clock())));
+        return sendPage(reply, 429, notice(LIMITED, DAILY_CAP));
+      }
+      return sendPage(reply, 200, signInForm(state.plan, day));
     },
   );
 
@@ -171,7 +230,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     '/tbm/:token',
     {
       config: { public: true },
-      bodyLimit: SIGNATURE_MAX_CHARS + 8192,
+      onRequest: perAddress,
+      bodyLimit: dataUrlChars(SIGN_IN_SIGNATURE_MAX_BYTES) + 8192,
       schema: {
         params: tokenParams,
         body: object(
@@ -181,7 +241,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
             role: oneOf('구분', ['MANAGER', 'WORKER']),
             stop_work: flag('작업중지 요청'),
             stop_note: paragraph('위험 내용', 500),
-            signature: { type: 'string', title: '서명', maxLength: SIGNATURE_MAX_CHARS + 64 },
+            // Its size is checked with the image, to say so in words; the body limit bounds it.
+            signature: { type: 'string', title: '서명' },
           },
           ['name', 'affiliation', 'role', 'signature'],
         ),
@@ -193,14 +254,20 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       if (state.kind === 'unknown') throw notFound(UNKNOWN[1]);
       if (state.kind === 'revoked') throw httpError(410, REVOKED[1]!);
       if (state.kind === 'closed') throw conflict(NOT_RUNNING[1]!);
+      const wait = byToken.hit(state.tokenHash, Date.now());
+      if (wait > 0) throw tooMany(wait / 1000);
       const body = request.body;
-      const png = signaturePng(body.signature);
-      const name = body.name.trim();
-      const affiliation = body.affiliation.trim();
+      const name = signInText(body.name);
+      const affiliation = signInText(body.affiliation);
+      if (isBlank(name)) throw badRequest('성명을 입력하세요.');
+      if (isBlank(affiliation)) throw badRequest('소속을 입력하세요.');
+      const png = signaturePng(body.signature, SIGN_IN_SIGNATURE_MAX_BYTES);
       const key = matchKey(name, affiliation);
       const now = app.clock();
       const day = seoulDate(now);
       const planId = state.plan.id;
+      // Checked again under the plan's lock below; this one spares the file of a full day.
+      await checkDailyCap(db, planId, day);
       const fileName = newSignatureName('tbm');
       const path = join(planDir(app.settings.dataDir, planId), 'tbm', fileName);
       writePrivateFile(path, png);
@@ -209,6 +276,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           // The plan row is the lock: two sign-ins of one name at once still see each other.
           const plan = await lockPlan(trx, engine, planId);
           if (plan.status !== 'IN_PROGRESS') throw conflict(NOT_RUNNING[1]!);
+          await checkDailyCap(trx, planId, day);
           const live = await trx
             .selectFrom('safety_qr_tokens')
             .select('active')
@@ -234,7 +302,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
               match_key: key,
               is_suspicious: earlier ? 1 : 0,
               stop_status: stop ? 'OPEN' : 'NONE',
-              stop_note: stop ? (body.stop_note ?? '').trim() : '',
+              stop_note: stop ? signInText(body.stop_note ?? '') : '',
               signature_file: fileName,
               submitted_at: utcStamp(now),
             })

@@ -45,6 +45,10 @@
         pad.down = false;
       });
     }
+    // The pad takes a finger's touches whole. Otherwise the browser still tracks the stroke as a
+    // gesture and swallows a tap that follows the lift closely (the first tap on the confirmation
+    // or on "서명 제출" right after signing did nothing). Pointer events still come.
+    canvas.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false });
     return { pad, clear, value: () => canvas.toDataURL('image/png') };
   }
 

@@ -8,8 +8,10 @@ export const SIGNATURE_WIDTH = 640;
 export const SIGNATURE_HEIGHT = 240;
 /** Largest signature image accepted, in bytes of the PNG file. */
 export const SIGNATURE_MAX_BYTES = 200 * 1024;
-/** A data URL of that size in base64, with room for its prefix. */
-export const SIGNATURE_MAX_CHARS = Math.ceil(SIGNATURE_MAX_BYTES / 3) * 4 + 64;
+/** Characters of a data URL of `bytes` bytes in base64, with room for its prefix. */
+export const dataUrlChars = (bytes: number) => Math.ceil(bytes / 3) * 4 + 64;
+/** A data URL of the largest signature. */
+export const SIGNATURE_MAX_CHARS = dataUrlChars(SIGNATURE_MAX_BYTES);
 
 const PREFIX = 'data:image/png;base64,';
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -62,15 +64,16 @@ const REFUSED = '서명 이미지가 올바르지 않습니다. 다시 서명하
 /**
  * The PNG bytes of a signature value, or a 400: the value must be a base64 PNG data URL whose file
  * is a well-formed PNG (every chunk intact, image data that inflates to exactly its rows) of
- * 640 × 240 pixels and at most 200 kB.
+ * 640 × 240 pixels and at most `maxBytes` (200 kB unless the route keeps a smaller cap).
  */
-export function signaturePng(value: string): Buffer {
+export function signaturePng(value: string, maxBytes = SIGNATURE_MAX_BYTES): Buffer {
+  const tooLarge = `서명 이미지가 너무 큽니다 (최대 ${Math.floor(maxBytes / 1024)}kB).`;
   if (!value.startsWith(PREFIX)) throw badRequest('서명은 PNG 이미지여야 합니다.');
   const text = value.slice(PREFIX.length);
-  if (text.length > SIGNATURE_MAX_CHARS) throw badRequest('서명 이미지가 너무 큽니다 (최대 200kB).');
+  if (text.length > dataUrlChars(maxBytes)) throw badRequest(tooLarge);
   if (text.length % 4 !== 0 || !BASE64.test(text)) throw badRequest(REFUSED);
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.length > SIGNATURE_MAX_BYTES) throw badRequest('서명 이미지가 너무 큽니다 (최대 200kB).');
+  if (bytes.length > maxBytes) throw badRequest(tooLarge);
   if (bytes.length < PNG_MAGIC.length + 12 || !bytes.subarray(0, 8).equals(PNG_MAGIC)) {
     throw badRequest(REFUSED);
   }

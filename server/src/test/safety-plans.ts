@@ -1,0 +1,20 @@
+/** The body of a new safety plan as the phone sends it: an internal plan of three days, with `over` applied. */
+export const planBody = (over: Record<string, unknown> = {}) => ({
+  plan_type: 'INTERNAL',
+  contractor: '',
+  work_title: '시험 작업',
+  work_content: '',
+  start_date: '2031-04-01',
+  end_date: '2031-04-03',
+  work_time: '',
+  work_place: '시험동',
+  supervisor_name: '',
+  instruction: '',
+  expected_workers: 0,
+  department: '',
+  work_types: [] as string[],
+  participants: [] as string[],
+  measures: [] as { template_id: number; checked: boolean }[],
+  risks: [] as unknown[],
+  ...over,
+});
