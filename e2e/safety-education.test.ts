@@ -396,8 +396,9 @@ describe('report viewer', () => {
     await page.route('**/print-report.pdf', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<html>배포 오류</html>' }),
     );
+    // ✕ goes back to the plan the report came from.
     await page.locator('#content-modal [data-close]').tap();
-    await openPlanReport(page);
+    await modal(page).locator('.sm-detail').waitFor();
     await modal(page).getByRole('button', { name: '서명표 출력' }).tap();
     await expect
       .poll(() => modal(page).locator('.report-error').textContent())
@@ -414,6 +415,57 @@ describe('report viewer', () => {
       .poll(() => modal(page).locator('.report-error').textContent(), { timeout: 15000 })
       .toBe('보고서가 너무 큽니다. 날짜를 나누어 조회하세요.');
     await page.unroute('**/print-report.pdf');
+  });
+
+  it('closes onto the plan or education it was opened from, by ✕ and by the back key', async () => {
+    const page = await s.newPage();
+    await s.login(page, 'office');
+    const plan = await openPlanReport(page);
+    const reportShown = () =>
+      expect
+        .poll(() => modal(page).locator('.report-page').textContent(), { timeout: 15000 })
+        .toBe('1 / 1 페이지');
+    const detailBack = async (title: string, detail: string) => {
+      await modal(page).locator(detail).waitFor();
+      expect(await page.locator('#content-modal-title').innerText()).toBe(title);
+      expect(await page.isVisible('#content-modal')).toBe(true);
+      expect(await modal(page).locator('.report-host').count()).toBe(0);
+    };
+    for (const close of ['✕', 'back'] as const) {
+      await modal(page).getByRole('button', { name: '서명표 출력' }).tap();
+      await reportShown();
+      if (close === '✕') await page.locator('#content-modal [data-close]').tap();
+      else await page.goBack();
+      await detailBack('안전 작업 상세', `.sm-detail`);
+      expect(await modal(page).locator(`[data-sm="report"][data-id="${plan.id}"]`).count()).toBe(1);
+    }
+    await checkScreen(page, 'report-closed-onto-plan');
+    // Closing the detail itself goes to the list, as before.
+    await page.locator('#content-modal [data-close]').tap();
+    await page.locator('#content-modal').waitFor({ state: 'hidden' });
+    expect(page.url()).toMatch(/#internal$/);
+
+    await openEducationPage(page);
+    const shown = await page.$$eval('#page-education .sm-card', (els) =>
+      els.map((el) => (el as HTMLElement).dataset.id),
+    );
+    const educations = (
+      await s.api('office').get<{ id: string; title: string; can_report?: boolean }[]>(`${B}/educations`)
+    ).body;
+    const edu = educations.find((e) => e.can_report && shown.includes(String(e.id)))!;
+    await page.locator(`#page-education .sm-card[data-id="${edu.id}"]`).tap();
+    await modal(page).locator('.sm-edu-detail').waitFor();
+    for (const close of ['back', '✕'] as const) {
+      await modal(page).getByRole('button', { name: '이수자 표 출력' }).tap();
+      await reportShown();
+      if (close === '✕') await page.locator('#content-modal [data-close]').tap();
+      else await page.goBack();
+      await detailBack(edu.title, '.sm-edu-detail');
+    }
+    await checkScreen(page, 'report-closed-onto-education');
+    await page.locator('#content-modal [data-close]').tap();
+    await page.locator('#content-modal').waitFor({ state: 'hidden' });
+    expect(page.url()).toMatch(/#education$/);
   });
 
   it('refuses a date of another form before any request, and navigating away aborts a download', async () => {

@@ -330,4 +330,4 @@ export async function signEducation(id: string): Promise<void> {
 
 /** "이수자 표 출력": the completion sheet in the report viewer. */
 export const educationReport = (id: string) =>
-  openReport(`/educations/${seg(id)}/print-report.pdf`, '부서 안전교육 이수자표');
+  openReport(`/educations/${seg(id)}/print-report.pdf`, '부서 안전교육 이수자표', () => openEducation(id));
