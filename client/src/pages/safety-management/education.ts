@@ -232,6 +232,7 @@ function detailView(e: Education): TemplateResult {
       )}
     </div>
     <div class="sm-material" id="sm-material"></div>
+    <div class="sm-next-material" id="sm-next-material"></div>
     ${maySign(e) ? signSection(e) : nothing}
   </div>`;
 }
