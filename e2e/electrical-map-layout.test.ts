@@ -126,11 +126,14 @@ describe('another user', () => {
     const other = await s.newPage();
     await s.login(other, 'admin');
     await openMap(other);
+    // The map opens on the top of the diagram; the generator is in the whole.
+    await button(other, '전체보기').tap();
     await doubleTap(other, node(other, 'eq-gen1'));
     await other.fill('#emap-eq-name', '비상발전기 G-1 (관리자)');
     await other.tap('#form-save');
     await waitStatus(other, SAVED);
 
+    await button(page, '전체보기').tap();
     await doubleTap(page, node(page, 'eq-gen1'));
     await page.fill('#emap-eq-name', '비상발전기 G-1 (현장)');
     await page.tap('#form-save');

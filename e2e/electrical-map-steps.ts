@@ -103,9 +103,15 @@ async function touch(
   await (await cdp).send('Input.dispatchTouchEvent', { type, touchPoints });
 }
 
-/** Two fingers around the viewport's middle, from one distance apart to another, in steps. */
-export async function pinch(page: Page, from: number, to: number, steps = 12): Promise<void> {
-  const vp = (await page.locator('.emap-viewport').boundingBox())!;
+/** Two fingers around the middle of `within` (the map's viewport), from one distance apart to another. */
+export async function pinch(
+  page: Page,
+  from: number,
+  to: number,
+  steps = 12,
+  within = '.emap-viewport',
+): Promise<void> {
+  const vp = (await page.locator(within).boundingBox())!;
   // Whole pixels: touch points are delivered in them, and the zoom follows their distance exactly.
   const cx = Math.round(vp.x + vp.width / 2);
   const cy = Math.round(vp.y + vp.height / 2);

@@ -42,7 +42,7 @@ async function tapWire(id: string): Promise<void> {
 }
 
 describe('viewport', () => {
-  it('opens the demo factory fitted, with named layers and controls', async () => {
+  it('opens the demo factory readable on the top of the diagram, with named layers and controls in reach', async () => {
     expect(await status(page)).toBe('1공장 (프레스·용접동) · 설비 21대 · 편집 가능');
     expect(await page.locator('.emap-node').count()).toBe(21);
     await expect.poll(() => page.locator('.emap-wires .hit').count()).toBe(22);
@@ -59,11 +59,35 @@ describe('viewport', () => {
     // Layout-only controls are out of the system view.
     expect(await button(page, '＋ 현장 배치').isHidden()).toBe(true);
     expect(await page.getByRole('combobox', { name: '현장 도면' }).isHidden()).toBe(true);
+    // Every control of the bars is on screen: the second bar wraps instead of running off the edge.
+    const width = page.viewportSize()!.width;
+    for (const box of await page
+      .locator('.emap-bars :is(button, select):visible')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()))) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(width);
+    }
+    // Opened at a zoom that can be read, the diagram's top in view, centred across it.
+    const opened = await percent();
+    expect(opened).toBeGreaterThanOrEqual(35);
+    expect(opened).toBeLessThanOrEqual(120);
+    const vp = (await page.locator('.emap-viewport').boundingBox())!;
+    const nodes = await page
+      .locator('.emap-node')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
+    const top = Math.min(...nodes.map((b) => b.top));
+    expect(top).toBeGreaterThanOrEqual(vp.y - 1);
+    expect(top).toBeLessThan(vp.y + vp.height / 3);
+    const left = Math.min(...nodes.map((b) => b.left));
+    const right = Math.max(...nodes.map((b) => b.right));
+    expect(Math.abs((left + right) / 2 - (vp.x + vp.width / 2))).toBeLessThan(40);
+    await checkScreen(page, 'map-system-open');
+
+    // "전체보기": the whole diagram is on screen.
+    await button(page, '전체보기').tap();
     const fitted = await percent();
     expect(fitted).toBeGreaterThan(3);
-    expect(fitted).toBeLessThanOrEqual(120);
-    // The whole diagram is on screen.
-    const vp = (await page.locator('.emap-viewport').boundingBox())!;
+    expect(fitted).toBeLessThan(opened);
     for (const box of await page
       .locator('.emap-node')
       .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()))) {

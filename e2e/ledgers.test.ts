@@ -206,7 +206,7 @@ describe('equipment ledgers', () => {
     await page.locator('#content-modal [data-close]').tap();
   });
 
-  it('safety inspections: sorted by the next date, imminent ones marked, and the detail', async () => {
+  it('safety inspections: sorted by the next date, overdue and imminent ones marked, and the detail', async () => {
     await openFromDrawer(page, '안전관리', '안전검사관리대장');
     await page.locator('#page-safety .card').first().waitFor();
     const all = (await s.api('office').get<Json[]>('/api/safety')).body;
@@ -229,20 +229,25 @@ describe('equipment ledgers', () => {
     );
     const card = (name: string) => page.locator('#page-safety .card', { hasText: name });
     const named = (id: string) => String(all.find((r) => r.eq_id === id)!.eq_name);
-    for (const [id, imminent] of [
-      ['EQ-0001', true],
-      ['EQ-0002', false],
-      ['EQ-0003', true],
+    // A date already past reads overdue in red, one within a month imminent in amber.
+    for (const [id, mark] of [
+      ['EQ-0001', { text: '● 검사임박', tone: 'warning' }],
+      ['EQ-0002', null],
+      ['EQ-0003', { text: '● 검사기한 초과', tone: 'danger' }],
     ] as const) {
       const c = card(named(id));
-      expect(await c.locator('.mark-danger').count(), id).toBe(imminent ? 1 : 0);
-      expect(await c.getAttribute('class'), id).toContain(imminent ? 'edge-danger' : 'card');
-      if (!imminent) expect(await c.getAttribute('class')).not.toContain('edge-danger');
+      const marks = await c.locator('[class^="mark-"]').allInnerTexts();
+      expect(marks, id).toEqual(mark ? [mark.text] : []);
+      const classes = (await c.getAttribute('class')) ?? '';
+      if (mark) expect(classes, id).toContain(`edge-${mark.tone}`);
+      else expect(classes, id).not.toContain('edge-');
     }
+    expect(await card(named('EQ-0003')).locator('.mark-danger').count()).toBe(1);
     expect(await text(page, `#page-safety .card:has-text("${named('EQ-0001')}") .card-line`)).toBe(
       `1공장 프레스동 · 검사 ${all.find((r) => r.eq_id === 'EQ-0001')!.inspect_date} · 차기 ${plus(1)}`,
     );
-    expect(await card(named('EQ-0001')).locator('.strong-danger').innerText()).toBe(plus(1));
+    expect(await card(named('EQ-0001')).locator('.strong-warning').innerText()).toBe(plus(1));
+    expect(await card(named('EQ-0003')).locator('.strong-danger').innerText()).toBe(plus(0, -5));
     await checkScreen(page, 'safety-list');
 
     await card(named('EQ-0001')).tap();

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { answerNextDialog, checkScreen, expectToast } from './harness.ts';
+import { openFilters } from './filter-fold.ts';
 
 const s = useSession();
 let page: Page;
@@ -74,9 +75,11 @@ describe('paint spare stock as a paint-shop worker', () => {
     );
     // "부족 재고만" narrows the list to items under their safety stock.
     const low = (await s.api('field').get<{ total: number }>(`${ROOT}/inventory?low_stock=1`)).body.total;
+    await openFilters(page, 'paint-inventory');
     await page.locator('#paint-inventory-low').check();
     await page.locator('#page-paint-inventory .paint-search button[type="submit"]').tap();
     await waitTotal('paint-inventory', `${low}건`);
+    await openFilters(page, 'paint-inventory');
     await page.locator('#paint-inventory-low').uncheck();
     await page.locator('#page-paint-inventory .paint-search button[type="submit"]').tap();
     await waitTotal('paint-inventory', '30건');
@@ -84,6 +87,7 @@ describe('paint spare stock as a paint-shop worker', () => {
 
   it('receives and issues stock after a three-line confirmation, refusing a quantity of 1.5', async () => {
     const before = await stockOf('PS-0002');
+    await openFilters(page, 'paint-inventory');
     await page.fill('#paint-inventory-query', 'PS-0002');
     await page.locator('#page-paint-inventory .paint-search button[type="submit"]').tap();
     await waitTotal('paint-inventory', '1건');
@@ -112,6 +116,35 @@ describe('paint spare stock as a paint-shop worker', () => {
     await content().getByRole('button', { name: '사용', exact: true }).tap();
     await formOpen();
     expect(await page.locator('#paint-stock-price').count()).toBe(0);
+    // The places holding the item, each with what it holds; the question waits for a quantity it holds.
+    const holding = received.stocks.filter((p) => p.current_qty > 0);
+    expect(holding.length).toBeGreaterThan(0);
+    expect(
+      await page
+        .locator('#paint-stock-storage option')
+        .evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent])),
+    ).toEqual(
+      holding.map((p) => [
+        p.storage,
+        `${p.storage} · 재고 ${p.current_qty.toLocaleString('ko-KR')} ${before.unit}`,
+      ]),
+    );
+    await page.locator('#paint-stock-storage').selectOption(storage);
+    const asked: string[] = [];
+    const ask = (d: { message(): string; dismiss(): Promise<void> }) => {
+      asked.push(d.message());
+      void d.dismiss();
+    };
+    page.on('dialog', ask);
+    await page.fill('#paint-stock-qty', String(placeQty(received, storage) + 1));
+    await page.tap('#form-save');
+    await page.locator('#paint-stock-qty-error').waitFor();
+    expect(await text('#paint-stock-qty-error')).toBe(
+      `재고가 부족합니다: ${before.name} (${storage}) 현재고 ${placeQty(received, storage)}, 요청 ${placeQty(received, storage) + 1}`,
+    );
+    page.off('dialog', ask);
+    expect(asked).toEqual([]);
+    await checkScreen(page, 'paint-issue-short');
     await page.fill('#paint-stock-qty', '1.5');
     await page.tap('#form-save');
     await page.locator('#paint-stock-qty-error').waitFor();

@@ -98,7 +98,7 @@ describe('plant purchase request sheets', () => {
     );
     // The quantity stays, the amount follows the new price.
     expect(await page.inputValue('#purchase-quantity')).toBe('4');
-    expect(await text('#purchase-amount')).toBe(labels[1]!.includes('12,000원') ? '48,000' : '50,000');
+    expect(await text('#purchase-amount')).toBe(labels[1]!.includes('12,000원') ? '48,000원' : '50,000원');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('purchase-item');
 
     await page.tap('.purchase-pick button >> nth=0');
@@ -110,7 +110,7 @@ describe('plant purchase request sheets', () => {
     await page.waitForFunction(() => document.querySelectorAll('.picker-overlay').length === 0);
     expect(await page.inputValue('#purchase-item')).toBe('깊은홈 볼베어링 6205ZZ');
     expect(await page.inputValue('#purchase-vendor')).toBe('한국베어링상사');
-    expect(await text('#purchase-amount')).toBe('34,000');
+    expect(await text('#purchase-amount')).toBe('34,000원');
     await page.fill('#purchase-dept', '설비보전팀');
     await page.tap('#form-save');
     await expectToast(page, '저장되었습니다.');
@@ -141,7 +141,7 @@ describe('plant purchase request sheets', () => {
     expect(await page.locator('#content-modal').isHidden()).toBe(true);
     await page.fill('#purchase-quantity', '');
     await page.fill('#purchase-usage', '컨베이어 롤러');
-    expect(await text('#purchase-amount')).toBe('0');
+    expect(await text('#purchase-amount')).toBe('0원');
     await page.tap('#form-save');
     await expectToast(page, '수정되었습니다.');
     expect((await sheet('namdong')).at(-1)).toMatchObject({ id: added.id, quantity: null, amount: null });

@@ -4,6 +4,7 @@ import type { Page, Request } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { checkScreen, expectToast, TEST_TODAY } from './harness.ts';
 import { drawWithFinger } from './finger.ts';
+import { drag, pinch } from './electrical-map-steps.ts';
 import { simulateNativeShell } from './native-shell.ts';
 import { SHELL_PLUGINS } from '../client/test/native-shell.ts';
 import { renderReport } from '../server/src/services/safety/reports.ts';
@@ -190,6 +191,27 @@ describe('safety education', () => {
       .poll(() => modal(page).locator('.sm-pdf-page').textContent(), { timeout: 15000 })
       .toBe('1 / 3');
     await checkScreen(page, 'education-document');
+    // Two fingers zoom the page and one then moves it, while the reading time keeps counting.
+    const canvas = modal(page).locator('.sm-pdf-canvas');
+    await canvas.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    const seconds = async () =>
+      Number(/열람 (\d+)초/.exec((await status(page).textContent()) ?? '')?.[1] ?? 0);
+    const matrix = () => canvas.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).toJSON());
+    await expect.poll(seconds, { timeout: 5000 }).toBeGreaterThan(0);
+    const counted = await seconds();
+    await pinch(page, 60, 200, 12, '#content-modal-body .sm-pdf-canvas');
+    const zoomed = await matrix();
+    expect(zoomed.a).toBeGreaterThan(2);
+    expect(await canvas.getAttribute('class')).toContain('zoomed');
+    await drag(page, canvas, -50, -40);
+    const moved = await matrix();
+    expect([moved.a, Math.round(moved.e - zoomed.e), Math.round(moved.f - zoomed.f)]).toEqual([
+      zoomed.a,
+      -50,
+      -40,
+    ]);
+    await checkScreen(page, 'education-document-zoomed');
+    await expect.poll(seconds, { timeout: 5000 }).toBeGreaterThan(counted);
     await modal(page).getByRole('button', { name: '마지막 페이지까지 확인했습니다' }).tap();
     expect(['자료를 3초 이상 확인하세요.', '모든 페이지를 확인한 후 완료하세요.']).toContain(
       await toastText(page),
@@ -213,6 +235,8 @@ describe('safety education', () => {
     ] as const) {
       await button.tap();
       await expect.poll(pager).toEqual(shown);
+      // A page turn shows the new page whole.
+      expect((await matrix()).a).toBe(1);
     }
     await expect
       .poll(async () => Number(/열람 (\d+)초/.exec((await status(page).textContent()) ?? '')?.[1] ?? 0), {
@@ -223,10 +247,14 @@ describe('safety education', () => {
     await modal(page).getByRole('button', { name: '마지막 페이지까지 확인했습니다' }).tap();
     await expect.poll(() => status(page).textContent()).toBe('이 자료 열람 완료');
 
-    // The video: played through at normal speed; a faster speed is set back at once.
-    await modal(page).locator('.sm-material-tab').nth(1).tap();
+    // The video, by "다음 자료": played through at normal speed; a faster speed is set back at once.
+    const nextMaterial = modal(page).getByRole('button', { name: '다음 자료' });
+    await checkScreen(page, 'education-document-complete');
+    await nextMaterial.tap();
     const video = modal(page).locator('video');
     await video.waitFor();
+    expect(await modal(page).locator('.sm-material-tab').nth(1).getAttribute('aria-pressed')).toBe('true');
+    expect(await nextMaterial.count()).toBe(0);
     await checkScreen(page, 'education-video');
     await video.evaluate(async (v: HTMLVideoElement) => {
       v.muted = true;
@@ -251,13 +279,15 @@ describe('safety education', () => {
     expect(videoDone.map((r) => r.completed)).toEqual([0]);
     await expect.poll(() => status(page).textContent(), { timeout: 25000 }).toBe('이 자료 열람 완료');
 
-    // The picture: three seconds on screen, then the completion.
-    await modal(page).locator('.sm-material-tab').nth(2).tap();
+    // The picture, the last piece: three seconds on screen, then the completion.
+    await nextMaterial.tap();
     await modal(page).locator('img.sm-image').waitFor();
     await expect.poll(() => status(page).textContent(), { timeout: 10000 }).toBe('열람 3초 / 최소 3초');
     await checkScreen(page, 'education-picture');
     await modal(page).getByRole('button', { name: '자료 내용을 모두 확인했습니다' }).tap();
     await expect.poll(() => status(page).textContent()).toBe('이 자료 열람 완료');
+    expect(await modal(page).locator('.sm-material-tab').nth(2).getAttribute('aria-pressed')).toBe('true');
+    expect(await nextMaterial.count()).toBe(0);
     await expect.poll(() => sign.isEnabled()).toBe(true);
     expect(await modal(page).locator('.sm-edu-progress').innerText()).toBe(
       '모든 자료 열람 완료. 확인문항을 풀고 서명하세요.',
@@ -411,8 +441,9 @@ describe('report viewer', () => {
     await page.route('**/print-report.pdf', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<html>배포 오류</html>' }),
     );
+    // ✕ goes back to the plan the report came from.
     await page.locator('#content-modal [data-close]').tap();
-    await openPlanReport(page);
+    await modal(page).locator('.sm-detail').waitFor();
     await modal(page).getByRole('button', { name: '서명표 출력' }).tap();
     await expect
       .poll(() => modal(page).locator('.report-error').textContent())
@@ -429,6 +460,57 @@ describe('report viewer', () => {
       .poll(() => modal(page).locator('.report-error').textContent(), { timeout: 15000 })
       .toBe('보고서가 너무 큽니다. 날짜를 나누어 조회하세요.');
     await page.unroute('**/print-report.pdf');
+  });
+
+  it('closes onto the plan or education it was opened from, by ✕ and by the back key', async () => {
+    const page = await s.newPage();
+    await s.login(page, 'office');
+    const plan = await openPlanReport(page);
+    const reportShown = () =>
+      expect
+        .poll(() => modal(page).locator('.report-page').textContent(), { timeout: 15000 })
+        .toBe('1 / 1 페이지');
+    const detailBack = async (title: string, detail: string) => {
+      await modal(page).locator(detail).waitFor();
+      expect(await page.locator('#content-modal-title').innerText()).toBe(title);
+      expect(await page.isVisible('#content-modal')).toBe(true);
+      expect(await modal(page).locator('.report-host').count()).toBe(0);
+    };
+    for (const close of ['✕', 'back'] as const) {
+      await modal(page).getByRole('button', { name: '서명표 출력' }).tap();
+      await reportShown();
+      if (close === '✕') await page.locator('#content-modal [data-close]').tap();
+      else await page.goBack();
+      await detailBack('안전 작업 상세', `.sm-detail`);
+      expect(await modal(page).locator(`[data-sm="report"][data-id="${plan.id}"]`).count()).toBe(1);
+    }
+    await checkScreen(page, 'report-closed-onto-plan');
+    // Closing the detail itself goes to the list, as before.
+    await page.locator('#content-modal [data-close]').tap();
+    await page.locator('#content-modal').waitFor({ state: 'hidden' });
+    expect(page.url()).toMatch(/#internal$/);
+
+    await openEducationPage(page);
+    const shown = await page.$$eval('#page-education .sm-card', (els) =>
+      els.map((el) => (el as HTMLElement).dataset.id),
+    );
+    const educations = (
+      await s.api('office').get<{ id: string; title: string; can_report?: boolean }[]>(`${B}/educations`)
+    ).body;
+    const edu = educations.find((e) => e.can_report && shown.includes(String(e.id)))!;
+    await page.locator(`#page-education .sm-card[data-id="${edu.id}"]`).tap();
+    await modal(page).locator('.sm-edu-detail').waitFor();
+    for (const close of ['back', '✕'] as const) {
+      await modal(page).getByRole('button', { name: '이수자 표 출력' }).tap();
+      await reportShown();
+      if (close === '✕') await page.locator('#content-modal [data-close]').tap();
+      else await page.goBack();
+      await detailBack(edu.title, '.sm-edu-detail');
+    }
+    await checkScreen(page, 'report-closed-onto-education');
+    await page.locator('#content-modal [data-close]').tap();
+    await page.locator('#content-modal').waitFor({ state: 'hidden' });
+    expect(page.url()).toMatch(/#education$/);
   });
 
   it('refuses a date of another form before any request, and navigating away aborts a download', async () => {

@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { answerNextDialog, checkScreen, expectToast } from './harness.ts';
+import { openFilters } from './filter-fold.ts';
 import { drawWithFinger } from './finger.ts';
 import { planDir } from '../server/src/services/safety/signature.ts';
 
@@ -291,6 +292,7 @@ describe('safety plans', () => {
     await s.login(page, 'admin');
     await openSafetyPage(page, '작업위험성평가', 'internal');
     // Completed plans show once "완료·취소 표시" is ticked.
+    await openFilters(page, 'internal');
     await page.locator('#page-internal label[for="sm-internal-include_completed"]').tap();
     await page.locator('#page-internal .sm-filter button[type="submit"]').tap();
     await card(page, 'internal', '분전반 정기 점검').waitFor();
@@ -334,6 +336,8 @@ describe('safety plans', () => {
     expect(refused.body.error).toBe('권한이 없습니다.');
     await page.tap('#content-modal [data-close]');
     await openSafetyPage(page, '부서안전교육', 'education');
+    await openFilters(page, 'education');
+    expect(await page.isVisible('#page-education label[for="sm-education-all"]')).toBe(true);
     expect(await page.isVisible('#page-education label[for="sm-education-include_withdrawn"]')).toBe(false);
     await page.locator('#page-education label[for="sm-education-all"]').tap();
     expect(await page.isDisabled('#sm-education-from')).toBe(true);
@@ -365,6 +369,7 @@ describe('safety plans', () => {
         ['부서안전교육', 'education'],
       ] as const) {
         await openSafetyPage(page, label, key);
+        await openFilters(page, key);
         expect(await outside(key), `${key} at ${width} px`).toEqual([]);
       }
     }

@@ -54,6 +54,7 @@ describe('the login screen', () => {
     await page.locator('#login-screen').waitFor({ state: 'visible' });
     await page.evaluate(() => document.fonts.ready);
     const cdp = await context.newCDPSession(page);
+    expect(await page.locator('#login-screen .login-subtitle').innerText()).toBe('설비보전 모바일');
     const texts = '#login-screen :is(h2, p.login-subtitle, label, span, button)';
     expect((await systemGlyphs(cdp, texts)).every((n) => n === 0)).toBe(true);
     // The APK link: only its "📱" comes from a system font (Pretendard has no emoji).
@@ -83,7 +84,9 @@ describe('the login screen', () => {
     });
     // The page's own style sheet names the two cuts only; the faces for data texts come later.
     expect(faces.families.map((f) => f.replace(/["']/g, ''))).toEqual(['Pretendard UI', 'Pretendard UI']);
-    for (const ch of ['U+30-39', 'U+2022', 'U+C0AC', 'U+BC88']) expect(faces.range).toContain(ch);
+    // "사번", and "설비보전 모바일" of the subtitle.
+    for (const ch of ['U+30-39', 'U+2022', 'U+C0AC', 'U+BC88', 'U+C124', 'U+BAA8'])
+      expect(faces.range).toContain(ch);
     await checkScreen(page, 'login-own-font-only');
     await context.close();
   });

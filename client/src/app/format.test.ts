@@ -5,6 +5,7 @@ import {
   _esc,
   _formatDate,
   _truncate,
+  dotJoin,
   parseDecimal,
   parseWhole,
   shortAmount,
@@ -45,6 +46,18 @@ describe('_truncate', () => {
     [12345, 3, '123…'],
   ])('_truncate(%j, %i) is %j', (text, max, expected) => {
     expect(_truncate(text, max)).toBe(expected);
+  });
+});
+
+describe('dotJoin', () => {
+  it.each<[unknown[], string]>([
+    [['2027-01-03', '조립동', '김철수'], '2027-01-03 · 조립동 · 김철수'],
+    [['2027-01-03', '', '김철수'], '2027-01-03 · 김철수'],
+    [['2027-01-03', null, undefined], '2027-01-03'],
+    [['', '  ', null], ''],
+    [[0, 'x'], '0 · x'],
+  ])('dotJoin(%j) is %j', (parts, expected) => {
+    expect(dotJoin(...parts)).toBe(expected);
   });
 });
 

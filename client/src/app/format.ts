@@ -44,6 +44,15 @@ export function _truncate(text: unknown, max: number): string {
   return chars.length > max ? chars.slice(0, Math.max(0, max)).join('') + '…' : chars.join('');
 }
 
+/** The present parts of a line joined by " · " (empty and absent parts left out, so no " ·  · "). */
+export function dotJoin(...parts: unknown[]): string {
+  return parts
+    .map(textOf)
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .join(' · ');
+}
+
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** `YYYY-MM-DD` of a date in the device's own time zone ('' for an invalid date). */

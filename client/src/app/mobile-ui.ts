@@ -11,7 +11,7 @@ import {
 } from './api-transport.ts';
 import { escapeMarkup, textOf } from './format.ts';
 import { MSG_BAD_PATH as MSG_BAD_REPORT_PATH, isReportPath } from './report-logic.ts';
-import { closePDFReport, setPDFReportCloser } from './report-closer.ts';
+import { closePDFReport, setPDFReportCloser, setPDFReportReturn } from './report-closer.ts';
 
 export { closePDFReport };
 
@@ -164,11 +164,12 @@ function today(): string {
  * Opens the report viewer on one of the server's report paths. A path of any other form is refused
  * before anything is loaded; the viewer and its PDF renderer are fetched on first use.
  */
-async function printPDFReport(path: string, title?: string): Promise<void> {
+async function printPDFReport(path: string, title?: string, back?: () => void): Promise<void> {
   if (!isReportPath(path)) throw new Error(MSG_BAD_REPORT_PATH);
   const viewer = await import('./report-viewer.ts');
   setPDFReportCloser(viewer.closePDFReport);
-  return viewer.printPDFReport(path, title);
+  setPDFReportReturn(viewer.reportReturn);
+  return viewer.printPDFReport(path, title, back);
 }
 
 /** Shared transport and form helpers of the screens. */

@@ -1,7 +1,7 @@
 import { nothing, render, type TemplateResult } from 'lit-html';
 import { fireAppEvent } from './events.ts';
 import { bumpUIRevision, shellState } from './shell-state.ts';
-import { closePDFReport } from './report-closer.ts';
+import { closePDFReport, returnFromReport } from './report-closer.ts';
 import { API } from './api.ts';
 import { confirmAction } from '../platform/dialogs.ts';
 import { FieldError } from './form-error.ts';
@@ -305,8 +305,10 @@ export function hideSearchModal(): void {
 /** Closes a modal overlay by the one rule for backdrop taps, close buttons and the back key. */
 export function closeModalOverlay(el: HTMLElement): void {
   if (el.id === 'form-modal') requestCloseFormModal();
-  else if (el.id === 'content-modal') closeContentModal();
-  else {
+  else if (el.id === 'content-modal') {
+    // A report opened from a plan or an education closes onto that detail, not onto the list.
+    if (!returnFromReport()) closeContentModal();
+  } else {
     el.hidden = true;
     syncScrollLock();
     closeLayer(el);

@@ -14,8 +14,11 @@ interface Point {
 const mid = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
 const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
-/** Makes the picture zoomable; `reset` shows it whole again (on every opening). */
-export function bindPhotoZoom(img: HTMLElement): { reset(): void } {
+/**
+ * Makes the picture zoomable; `reset` shows it whole again (on every opening). `onScale` hears each
+ * change of the scale (a page that lets the finger scroll it at 1 takes the touches when zoomed).
+ */
+export function bindPhotoZoom(img: HTMLElement, onScale?: (scale: number) => void): { reset(): void } {
   const pointers = new Map<number, Point>();
   let scale = 1;
   let t: Point = { x: 0, y: 0 };
@@ -27,6 +30,7 @@ export function bindPhotoZoom(img: HTMLElement): { reset(): void } {
   const apply = () => {
     // Through the CSSOM: the content security policy refuses style attributes.
     img.style.transform = scale === 1 ? '' : `translate(${t.x}px, ${t.y}px) scale(${scale})`;
+    onScale?.(scale);
   };
   const centre = (): Point => {
     const r = img.getBoundingClientRect();

@@ -4,7 +4,8 @@ import { MobileUI } from './mobile-ui.ts';
 import { resetClient, stubFetch } from '../../test/fetch.ts';
 import { mountSkeleton } from '../../test/skeleton.ts';
 import { reportRuntime, type MesReportPlugin } from './native-report.ts';
-import { closeContentModal } from './overlays.ts';
+import { bumpUIRevision } from './shell-state.ts';
+import { closeContentModal, closeModalOverlay } from './overlays.ts';
 import { _openReport, exportPDF } from './report-viewer.ts';
 
 const renderer = vi.hoisted(() => ({ fail: false }));
@@ -50,6 +51,26 @@ function nativeShell(plugin: MesReportPlugin | null) {
 }
 
 describe('report viewer', () => {
+  it('closes by hand onto the screen it was opened from, once, and only while nothing has moved', async () => {
+    const modal = document.getElementById('content-modal')!;
+    const back = vi.fn();
+    await MobileUI.printPDFReport(PATH, '안전관리 서명표', back);
+    closeModalOverlay(modal);
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(_openReport()).toBeNull();
+    // The detail failed to come back: the next ✕ closes the modal.
+    closeModalOverlay(modal);
+    expect([back.mock.calls.length, modal.hidden]).toEqual([1, true]);
+
+    // Opened from no screen, or left behind by a change of screen: the modal closes.
+    for (const moved of [false, true]) {
+      await MobileUI.printPDFReport(PATH, 'x', moved ? back : undefined);
+      if (moved) bumpUIRevision();
+      closeModalOverlay(modal);
+      expect([back.mock.calls.length, modal.hidden]).toEqual([1, true]);
+    }
+  });
+
   it('refuses a path of another form before any request', async () => {
     const sent = stubFetch();
     await expect(MobileUI.printPDFReport(`${PATH}?date=2031/01/01`, 't')).rejects.toThrow(

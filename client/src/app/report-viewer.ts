@@ -37,6 +37,8 @@ interface Report {
   controller: AbortController;
   host: HTMLElement;
   title: string;
+  /** Re-opens the screen the report was opened from, when there is one. */
+  back: (() => void) | null;
   filename: string;
   bytes: Uint8Array | null;
   pdf: PdfDocument | null;
@@ -66,8 +68,15 @@ export function currentReport(r: Report | null): r is Report {
 const isAbort = (e: unknown) => (e as { name?: string } | null)?.name === 'AbortError';
 const messageOf = (e: unknown) => (e instanceof Error && e.message) || '';
 
-/** Opens the viewer on a report path; the path is checked before anything else happens. */
-export async function printPDFReport(path: string, title = 'A4 보고서'): Promise<void> {
+/**
+ * Opens the viewer on a report path; the path is checked before anything else happens. `back`
+ * re-opens the screen it is opened from when the user closes it.
+ */
+export async function printPDFReport(
+  path: string,
+  title = 'A4 보고서',
+  back: (() => void) | null = null,
+): Promise<void> {
   if (!isReportPath(path)) throw new Error(MSG_BAD_PATH);
   closePDFReport();
   openContentModal(title, html`<div class="report-host"></div>`);
@@ -82,6 +91,7 @@ export async function printPDFReport(path: string, title = 'A4 보고서'): Prom
     controller: new AbortController(),
     host,
     title,
+    back,
     filename: safeFilename(title),
     bytes: null,
     pdf: null,
@@ -123,7 +133,7 @@ async function download(r: Report): Promise<void> {
           class="btn btn-secondary"
           @click=${() => {
             if (currentReport(r))
-              void printPDFReport(r.path, r.title).catch((err) => showToast(messageOf(err)));
+              void printPDFReport(r.path, r.title, r.back).catch((err) => showToast(messageOf(err)));
           }}
         >
           다시 시도
@@ -284,6 +294,11 @@ export async function exportPDF(r: Report, share: boolean): Promise<void> {
     r.nativeBusy = false;
     if (currentReport(r)) setExportButtons(r, false);
   }
+}
+
+/** Where closing the open report by hand leads: its `back`, while it is the current report. */
+export function reportReturn(): (() => void) | null {
+  return currentReport(report) ? report.back : null;
 }
 
 /** Closes the open report: download aborted, drawing cancelled, document released, area emptied. */

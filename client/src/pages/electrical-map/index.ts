@@ -216,8 +216,8 @@ function _drawLayers(): void {
 }
 
 /**
- * Draws the whole map (after every load, save, restore and view change). With `fit`, the view is
- * fitted to the content before the layers are drawn for it.
+ * Draws the whole map (after every load, save, restore and view change). With `fit`, the view
+ * opens on the content (whole, or its top at a readable zoom) before the layers are drawn for it.
  */
 function render_(fit = false): void {
   _renderToolbar();
@@ -242,7 +242,12 @@ function render_(fit = false): void {
   _page.wires =
     state.view === 'system' ? routeWires(doc, null).map((wire) => ({ wire, box: wireBox(wire) })) : [];
   vp.applyZoom();
-  if (fit) vp.fit(contentBounds(doc, state.view, layout));
+  // The diagram opens readable (its top, when whole would be too small); a site drawing whole.
+  if (fit) {
+    const box = contentBounds(doc, state.view, layout);
+    if (state.view === 'system') vp.open(box);
+    else vp.fit(box);
+  }
   _page.reach = reachOf(_page.index, _page.wires, vp.visibleWorld(), vp.zoom);
   _drawLayers();
   const notice = emptyNotice(doc, state.view, _layoutHasDrawing());

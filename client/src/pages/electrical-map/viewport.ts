@@ -22,6 +22,7 @@ import {
   fitTransform,
   focusScroll,
   hasMoved,
+  openingTransform,
   movePinch,
   resizeRatios,
   startPinch,
@@ -267,7 +268,15 @@ export class MapViewport {
 
   /** Shows the box whole; without one, 100 % about the middle. */
   fit(box: Box | null): void {
-    const t = fitTransform(box, this.size);
+    this._show(fitTransform(box, this.size));
+  }
+
+  /** The first view of the box: whole when that is readable, else its top at a readable zoom. */
+  open(box: Box | null): void {
+    this._show(openingTransform(box, this.size));
+  }
+
+  private _show(t: { zoom: number; scroll: Point } | null): void {
     if (!t) return this.setZoom(1);
     this.applyZoom(t.zoom);
     this._scrollTo(t.scroll);

@@ -128,33 +128,53 @@ describe('paint spare pages', () => {
     expect([prev!.disabled, next!.disabled]).toEqual([true, true]);
   });
 
-  it('ends receipt and issue with a 5-second toast and no form when no storage place is configured', async () => {
+  it('ends a receipt without configured places, and an issue without stock anywhere, with a toast and no form', async () => {
     h.request.mockResolvedValue([]);
     await openItem('inventory', ITEM);
     tap(h.fake.content, '입고');
     await flush();
     expect(h.fake.toasts).toEqual([['도장스페어보관장소 기준정보를 먼저 등록하세요.', 5000]]);
+    tap(h.fake.content, '사용');
+    await flush();
+    expect(h.fake.toasts.at(-1)?.[0]).toBe('사용할 재고가 있는 보관장소가 없습니다.');
     expect(h.fake.forms).toEqual([]);
   });
 
-  it('books an issue without a price, and a declined question keeps the form with its message', async () => {
-    h.request.mockResolvedValueOnce(['도장동 자재실', '조색실']);
-    await openItem('inventory', ITEM);
+  it('books an issue without a price from a place holding the item; short stock is refused before the question, a declined question keeps the form', async () => {
+    const stocked = {
+      ...ITEM,
+      stocks: [
+        { storage: '조색실', current_qty: 0 },
+        { storage: '도장동 자재실', current_qty: 3 },
+      ],
+    };
+    await openItem('inventory', stocked);
     tap(h.fake.content, '사용');
     await flush();
     expect(h.fake.forms).toEqual(['저압 HVLP 스프레이건 · 사용']);
+    // Only the place that holds the item, with what it holds; no list of every place is asked for.
+    const choices = [...h.fake.form.querySelectorAll('#paint-stock-storage option')].map((o) => [
+      (o as HTMLOptionElement).value,
+      o.textContent,
+    ]);
+    expect(choices).toEqual([['도장동 자재실', '도장동 자재실 · 재고 3 EA']]);
     const qty = h.fake.form.querySelector<HTMLInputElement>('#paint-stock-qty')!;
+    qty.value = '4';
+    await expect(h.fake.submit!()).rejects.toThrow(
+      '재고가 부족합니다: 저압 HVLP 스프레이건 (도장동 자재실) 현재고 3, 요청 4',
+    );
+    expect(h.confirm).not.toHaveBeenCalled();
     qty.value = '2';
     h.confirm.mockReturnValueOnce(false);
     await expect(h.fake.submit!()).rejects.toThrow('처리를 취소했습니다.');
-    expect(h.request).toHaveBeenCalledTimes(1);
+    expect(h.request).toHaveBeenCalledTimes(0);
 
     h.request.mockResolvedValue({ success: true });
     await h.fake.submit!();
     expect(h.confirm).toHaveBeenLastCalledWith(
       '저압 HVLP 스프레이건\n도장동 자재실 · 2 EA\n사용 처리할까요?',
     );
-    const [path, options] = h.request.mock.calls[1]!;
+    const [path, options] = h.request.mock.calls[0]!;
     expect(path).toBe('/api/paint-spare/inventory/PS-0002/use');
     expect(options.body).toEqual({
       storage: '도장동 자재실',

@@ -6,6 +6,7 @@ import { textOf } from '../../app/format.ts';
 import { loadFailure } from '../../app/ui.ts';
 import type { LoadOutcome } from '../../widgets/list-loader.ts';
 import { CategoryPicker } from '../../widgets/category-picker.ts';
+import { filterFold } from '../../widgets/filter-fold.ts';
 import {
   LIST_PATHS,
   PAGE_KEYS,
@@ -15,6 +16,7 @@ import {
   pager,
   requestLine,
   requestSubtitle,
+  searchSummary,
   stockBadge,
   type ListType,
   type PaintItem,
@@ -141,7 +143,8 @@ function searchForm(type: ListType): TemplateResult {
     if (type === 'purchase') s.status = form.querySelector<HTMLSelectElement>(`#${id('status')}`)!.value;
     if (type === 'inventory') s.low = form.querySelector<HTMLInputElement>(`#${id('low')}`)!.checked;
     s.page = 1;
-    void fetchList(type);
+    // Drawn again: the panel folds onto its new summary above the results.
+    void load(type);
   };
   const chooseCategory = () =>
     CategoryPicker.open({
@@ -154,46 +157,49 @@ function searchForm(type: ListType): TemplateResult {
         void load(type);
       },
     });
-  return html`<form class="paint-search" role="search" @submit=${submit}>
-    <div class="form-group">
-      <label for=${id('query')}>검색</label>
-      <input
-        id=${id('query')}
-        type="search"
-        placeholder=${QUERY_PLACEHOLDERS[type]}
-        .value=${live(s.query)}
-      />
-    </div>
-    ${
-      type === 'purchase'
-        ? html`<div class="form-group">
-            <label for=${id('status')}>상태</label>
-            <select id=${id('status')} .value=${live(s.status)}>
-              ${MobileUI.options(
-                [
-                  { value: '', label: '전체' },
-                  { value: 'DRAFT', label: '작성 중' },
-                  { value: 'COMPLETED', label: '입고완료' },
-                ],
-                s.status,
-              )}
-            </select>
-          </div>`
-        : html`<button type="button" class="paint-category" aria-haspopup="dialog" @click=${chooseCategory}>
-            <span class="sr-only">카테고리 </span>${s.category.name}
-          </button>`
-    }
-    <div class="paint-search-actions">
+  return filterFold(
+    searchSummary(type, s),
+    html`<form class="paint-search" role="search" @submit=${submit}>
+      <div class="form-group">
+        <label for=${id('query')}>검색</label>
+        <input
+          id=${id('query')}
+          type="search"
+          placeholder=${QUERY_PLACEHOLDERS[type]}
+          .value=${live(s.query)}
+        />
+      </div>
       ${
-        type === 'inventory'
-          ? html`<label class="paint-check"
-              ><input id=${id('low')} type="checkbox" .checked=${live(s.low)} /> 부족 재고만</label
-            >`
-          : ''
+        type === 'purchase'
+          ? html`<div class="form-group">
+              <label for=${id('status')}>상태</label>
+              <select id=${id('status')} .value=${live(s.status)}>
+                ${MobileUI.options(
+                  [
+                    { value: '', label: '전체' },
+                    { value: 'DRAFT', label: '작성 중' },
+                    { value: 'COMPLETED', label: '입고완료' },
+                  ],
+                  s.status,
+                )}
+              </select>
+            </div>`
+          : html`<button type="button" class="paint-category" aria-haspopup="dialog" @click=${chooseCategory}>
+              <span class="sr-only">카테고리 </span>${s.category.name}
+            </button>`
       }
-      <button type="submit" class="btn btn-primary">검색</button>
-    </div>
-  </form>`;
+      <div class="paint-search-actions">
+        ${
+          type === 'inventory'
+            ? html`<label class="paint-check"
+                ><input id=${id('low')} type="checkbox" .checked=${live(s.low)} /> 부족 재고만</label
+              >`
+            : ''
+        }
+        <button type="submit" class="btn btn-primary">검색</button>
+      </div>
+    </form>`,
+  );
 }
 
 /** Builds a page: its search form and results, then fetches the page of the list its state names. */

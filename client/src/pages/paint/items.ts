@@ -9,11 +9,14 @@ import { CategoryPicker } from '../../widgets/category-picker.ts';
 import {
   ACTION_LABELS,
   NO_PLACES,
+  NO_STOCK,
   categoryLabel,
   grouped,
   historyParts,
+  issuePlaces,
   itemBody,
   positiveValue,
+  shortStock,
   stockConfirmText,
   type ListType,
   type PaintItem,
@@ -173,17 +176,27 @@ async function _places(): Promise<string[] | null> {
   return places;
 }
 
-/** Receipt ("입고") or issue ("사용") of the item at one of the storage places. */
+/**
+ * Receipt ("입고") at one of the storage places, or issue ("사용") from a place holding the item,
+ * each offered with what it holds; an issue over that is refused before the question.
+ */
 export async function stockForm(item: PaintItem, action: StockAction): Promise<void> {
-  const places = await _places();
-  if (!places) return;
+  const held = action === 'use' ? issuePlaces(item) : null;
+  if (held && !held.length) throw new Error(NO_STOCK);
+  let choices: { value: string; label: string }[];
+  if (held) choices = held.map((p) => ({ value: p.storage, label: p.label }));
+  else {
+    const places = await _places();
+    if (!places) return;
+    choices = places.map((p) => ({ value: p, label: p }));
+  }
   const label = ACTION_LABELS[action];
   App.openFormModal(
     `${textOf(item.name)} · ${label}`,
     html`<div class="form-group">
         <label for="paint-stock-storage">보관장소 *</label>
         <select id="paint-stock-storage">
-          ${MobileUI.options(places, places[0])}
+          ${MobileUI.options(choices, choices[0]!.value)}
         </select>
       </div>
       ${numberField('paint-stock-qty', '수량 *', '1', { whole: true, min: 1 })}
@@ -206,6 +219,14 @@ export async function stockForm(item: PaintItem, action: StockAction): Promise<v
       const date = _val('paint-stock-date').trim();
       if (!date) throw new FieldError('일자를 입력하세요.', 'paint-stock-date');
       const storage = _val('paint-stock-storage');
+      const short =
+        held &&
+        shortStock(
+          item,
+          held.find((p) => p.storage === storage),
+          quantity,
+        );
+      if (short) throw new FieldError(short, 'paint-stock-qty');
       if (!confirmAction(stockConfirmText(item, storage, quantity, action)))
         throw new Error('처리를 취소했습니다.');
       const body: Record<string, unknown> = {

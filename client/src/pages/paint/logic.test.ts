@@ -3,6 +3,9 @@ import { FieldError } from '../../app/form-error.ts';
 import {
   MSG_PRICE,
   MSG_QUANTITY,
+  searchSummary,
+  issuePlaces,
+  shortStock,
   collectAllItems,
   completeConfirmText,
   emptyListState,
@@ -123,6 +126,29 @@ describe('card texts', () => {
       '노즐\n조색실 · 3 EA\n입고 처리할까요?',
     );
     expect(stockConfirmText({ name: '노즐' }, '조색실', 1, 'use')).toBe('노즐\n조색실 · 1\n사용 처리할까요?');
+  });
+
+  it('offers an issue only the places holding the item, each with its quantity, and refuses more than one holds', () => {
+    const item = {
+      name: '노즐',
+      unit: 'EA',
+      stocks: [
+        { storage: '조색실', current_qty: 1500 },
+        { storage: '도장동 자재실', current_qty: 0 },
+        { storage: '', current_qty: 4 },
+        { storage: '2공장 창고', current_qty: '2' },
+        { storage: '폐기', current_qty: -1 },
+      ],
+    };
+    const places = issuePlaces(item);
+    expect(places.map((p) => p.label)).toEqual(['조색실 · 재고 1,500 EA', '2공장 창고 · 재고 2 EA']);
+    expect(issuePlaces({ name: 'x', stocks: [{ storage: 'A', current_qty: 1 }] })[0]!.label).toBe(
+      'A · 재고 1',
+    );
+    expect(issuePlaces({ name: 'x' })).toEqual([]);
+    expect(shortStock(item, places[1], 2)).toBeNull();
+    expect(shortStock(item, places[1], 3)).toBe('재고가 부족합니다: 노즐 (2공장 창고) 현재고 2, 요청 3');
+    expect(shortStock(item, undefined, 1)).toBe('재고가 부족합니다: 노즐 () 현재고 0, 요청 1');
   });
 
   it('names the receiving place and the number of lines before a completion', () => {
@@ -267,5 +293,23 @@ describe('all items', () => {
     const p = pages([{ items: [{ item_code: 'a' }], total: 50 }]);
     expect(await collectAllItems(p.read)).toHaveLength(1);
     expect(p.asked).toEqual([1, 2]);
+  });
+});
+
+describe('folded search summary', () => {
+  const all = { id: '', name: '전체 카테고리' };
+  it.each([
+    ['items', { query: '', category: all, status: '', low: true }, '전체 카테고리'],
+    [
+      'inventory',
+      { query: ' 노즐 ', category: { id: '3', name: '도료' }, status: '', low: true },
+      '"노즐" · 도료 · 부족 재고만',
+    ],
+    ['inventory', { query: '', category: all, status: '', low: false }, '전체 카테고리'],
+    ['purchase', { query: '', category: all, status: '', low: false }, '전체 상태'],
+    ['purchase', { query: 'PR-7', category: all, status: 'COMPLETED', low: false }, '"PR-7" · 입고완료'],
+    ['purchase', { query: '', category: all, status: 'DRAFT', low: false }, '작성 중'],
+  ] as const)('%s with %o reads %j', (type, s, text) => {
+    expect(searchSummary(type, s)).toBe(text);
   });
 });

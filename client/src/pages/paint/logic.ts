@@ -1,7 +1,7 @@
 // Pure rules of the paint shop's spare pages: lists and paging, the numeric check, texts of cards
 // and confirmations, and the bodies the forms send.
 import { FieldError } from '../../app/form-error.ts';
-import { textOf } from '../../app/format.ts';
+import { dotJoin, textOf } from '../../app/format.ts';
 import { NONE_ID, NONE_LABEL, type ItemCategory } from '../../widgets/category-picker-logic.ts';
 
 export type ListType = 'items' | 'inventory' | 'purchase';
@@ -20,6 +20,7 @@ export const LIST_PATHS: Record<ListType, string> = {
 };
 export const ALL_CATEGORIES = '전체 카테고리';
 export const NO_PLACES = '도장스페어보관장소 기준정보를 먼저 등록하세요.';
+export const NO_STOCK = '사용할 재고가 있는 보관장소가 없습니다.';
 export const MSG_QUANTITY = '수량은 1 이상의 정수로 입력하세요.';
 export const MSG_PRICE = '단가와 안전재고는 0 이상으로 입력하세요.';
 
@@ -118,6 +119,13 @@ export function stockBadge(item: PaintRow): { text: string; tone: 'danger' | 'su
 
 export const statusLabel = (status: unknown) => (status === 'COMPLETED' ? '입고완료' : '작성 중');
 
+/** The one line of a folded search panel: the search text, the category or state, the low-stock choice. */
+export function searchSummary(type: ListType, s: Pick<ListState, 'query' | 'category' | 'status' | 'low'>) {
+  const query = s.query.trim() ? `"${s.query.trim()}"` : '';
+  if (type === 'purchase') return dotJoin(query, s.status ? statusLabel(s.status) : '전체 상태');
+  return dotJoin(query, s.category.name, type === 'inventory' && s.low ? '부족 재고만' : '');
+}
+
 export const requestSubtitle = (r: PaintRow) =>
   `${textOf(r.request_date)} · ${textOf(r.requester_name)} · ${textOf(r.department)}`;
 
@@ -183,6 +191,29 @@ export function itemBody(item: PaintRow | null, v: ItemFormValues): Record<strin
 
 export type StockAction = 'receive' | 'use';
 export const ACTION_LABELS: Record<StockAction, string> = { receive: '입고', use: '사용' };
+
+/** A place an issue can draw from: its name, what it holds, and the choice's label. */
+export interface IssuePlace {
+  storage: string;
+  quantity: number;
+  label: string;
+}
+
+/** The places holding the item, in the item's order, each labelled with its quantity ("조색실 · 재고 3 EA"). */
+export function issuePlaces(item: PaintRow): IssuePlace[] {
+  const unit = textOf(item.unit);
+  return (Array.isArray(item.stocks) ? item.stocks : [])
+    .map((s) => ({ storage: textOf(s.storage).trim(), quantity: Number(s.current_qty ?? 0) }))
+    .filter((s) => s.storage && Number.isFinite(s.quantity) && s.quantity > 0)
+    .map((s) => ({ ...s, label: `${s.storage} · 재고 ${grouped(s.quantity)} ${unit}`.trimEnd() }));
+}
+
+/** The refusal of an issue larger than the place holds (as the server words it), else null. */
+export function shortStock(item: PaintRow, place: IssuePlace | undefined, quantity: number): string | null {
+  const held = place?.quantity ?? 0;
+  if (quantity <= held) return null;
+  return `재고가 부족합니다: ${textOf(item.name)} (${place?.storage ?? ''}) 현재고 ${held}, 요청 ${quantity}`;
+}
 
 /** The three lines the receipt and issue ask to confirm. */
 export function stockConfirmText(

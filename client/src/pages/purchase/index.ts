@@ -16,7 +16,7 @@ import {
   cardSubtitle,
   datePair,
   formAmount,
-  grouped,
+  won,
   numberStart,
   rowBody,
   statusBadge,
@@ -214,7 +214,7 @@ function open(id: string): void {
         <h4 class="detail-section-title">발주 / 입고</h4>
         ${_detailField('업체명', r.vendor)} ${_detailField('발주일', r.order_date)}
         ${_detailField('입고일', r.receive_date)}
-        ${_detailField('입고단가', textOf(r.unit_price) ? grouped(r.unit_price) : '')}
+        ${_detailField('입고단가', textOf(r.unit_price) ? won(r.unit_price) : '')}
         ${_detailField('금액', amountText(r))}
       </section>
       <section class="detail-section">

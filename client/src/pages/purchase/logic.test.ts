@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  amountText,
   appliedFields,
   candidateLabel,
   cardSubtitle,
@@ -105,12 +106,22 @@ describe('the row body', () => {
   });
 
   it.each([
-    ['4', '12000', '48,000'],
-    ['', '12000', '0'],
-    ['1,5', '2', '30'],
-    ['1e400', '1', '0'],
+    ['4', '12000', '48,000원'],
+    ['', '12000', '0원'],
+    ['1,5', '2', '30원'],
+    ['1e400', '1', '0원'],
   ])('amount of %j × %j is %s', (q, p, amount) => {
     expect(formAmount(q, p)).toBe(amount);
+  });
+
+  it.each([
+    [{ amount: 48000 }, '48,000원'],
+    [{ amount: 0 }, '0원'],
+    [{ amount: '1234567' }, '1,234,567원'],
+    [{ amount: null }, ''],
+    [{}, ''],
+  ])('the amount of %j reads %j', (r, text) => {
+    expect(amountText({ id: '1', ...r })).toBe(text);
   });
 
   it.each([

@@ -65,7 +65,10 @@ export function statusBadge(r: PurchaseRow): { text: string; tone: 'success' | '
 export const datePair = (r: PurchaseRow) =>
   `${textOf(r.order_date) || '-'} / ${textOf(r.receive_date) || '-'}`;
 
-export const amountText = (r: PurchaseRow) => (present(r.amount) ? grouped(r.amount) : '');
+/** A won amount: digit grouping followed by "원" ("12,500원"). */
+export const won = (value: unknown) => `${grouped(value)}원`;
+
+export const amountText = (r: PurchaseRow) => (present(r.amount) ? won(r.amount) : '');
 
 /** A form field's number: its text without commas; empty text when empty, not a number, or 0. */
 export function fieldNumber(text: string): number | '' {
@@ -75,11 +78,11 @@ export function fieldNumber(text: string): number | '' {
   return Number.isFinite(n) && n !== 0 ? n : '';
 }
 
-/** "금액": quantity × unit price, each 0 when empty, with digit grouping ("0" when not finite). */
+/** "금액": quantity × unit price, each 0 when empty, in won ("0원" when not finite). */
 export function formAmount(quantity: string, unitPrice: string): string {
   const q = fieldNumber(quantity);
   const p = fieldNumber(unitPrice);
-  return grouped((q === '' ? 0 : q) * (p === '' ? 0 : p));
+  return won((q === '' ? 0 : q) * (p === '' ? 0 : p));
 }
 
 export interface RowFormValues {
@@ -134,7 +137,7 @@ export interface Candidate {
 }
 
 export function candidateLabel(c: Candidate): string {
-  return [textOf(c.item), textOf(c.spec), textOf(c.vendor), `${grouped(c.unit_price ?? 0)}원`]
+  return [textOf(c.item), textOf(c.spec), textOf(c.vendor), won(c.unit_price ?? 0)]
     .filter((part) => part !== '')
     .join(' · ');
 }

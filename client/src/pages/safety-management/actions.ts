@@ -45,17 +45,21 @@ export async function internalSign(id: string): Promise<void> {
   App.showToast('서명을 저장했습니다.');
 }
 
-/** Opens the report viewer on a server report, once the viewer is part of the build. */
-export async function openReport(path: string, title: string): Promise<void> {
+/**
+ * Opens the report viewer on a server report, once the viewer is part of the build; closing it
+ * runs `back` (the plan or education it was opened from).
+ */
+export async function openReport(path: string, title: string, back: () => unknown): Promise<void> {
   leave();
-  const viewer = (MobileUI as { printPDFReport?: (path: string, title: string) => Promise<void> })
-    .printPDFReport;
+  const viewer = (
+    MobileUI as { printPDFReport?: (path: string, title: string, back: () => unknown) => Promise<void> }
+  ).printPDFReport;
   if (typeof viewer !== 'function') {
     App.showToast(REPORTS_UNAVAILABLE);
     return;
   }
   // A refused path is the caller's toast (`busy`).
-  await viewer(BASE + path, title);
+  await viewer(BASE + path, title, back);
 }
 
 interface DailyReply {

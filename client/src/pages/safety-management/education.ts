@@ -232,6 +232,7 @@ function detailView(e: Education): TemplateResult {
       )}
     </div>
     <div class="sm-material" id="sm-material"></div>
+    <div class="sm-next-material" id="sm-next-material"></div>
     ${maySign(e) ? signSection(e) : nothing}
   </div>`;
 }
@@ -330,4 +331,4 @@ export async function signEducation(id: string): Promise<void> {
 
 /** "이수자 표 출력": the completion sheet in the report viewer. */
 export const educationReport = (id: string) =>
-  openReport(`/educations/${seg(id)}/print-report.pdf`, '부서 안전교육 이수자표');
+  openReport(`/educations/${seg(id)}/print-report.pdf`, '부서 안전교육 이수자표', () => openEducation(id));

@@ -72,12 +72,16 @@ const ACTIONS: Record<string, Handler> = {
   cancel: (_el, id) => transition('cancel', id),
   daily: (_el, id) => daily(id, MobileUI.today()),
   'daily-refresh': (_el, id) => daily(id, dailyDay()),
-  report: (_el, id) => openReport(`/plans/${encodeURIComponent(id)}/print-report.pdf`, '안전관리 서명표'),
+  report: (_el, id) =>
+    openReport(`/plans/${encodeURIComponent(id)}/print-report.pdf`, '안전관리 서명표', () =>
+      busy(null, () => openPlan(id)),
+    ),
   'daily-report': (_el, id) => {
     const day = dailyDay();
     return openReport(
       `/plans/${encodeURIComponent(id)}/print-report.pdf?date=${encodeURIComponent(day)}`,
       `공사 당일 서명표 ${day}`,
+      () => busy(null, () => daily(id, day)),
     );
   },
   'qr-view': (_el, id) => openQR(id, false),

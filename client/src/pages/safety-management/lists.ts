@@ -3,10 +3,12 @@ import { App } from '../../app/app.ts';
 import { MobileUI } from '../../app/mobile-ui.ts';
 import { skeletonCards } from '../../app/ui.ts';
 import type { LoadOutcome } from '../../widgets/list-loader.ts';
+import { filterFold } from '../../widgets/filter-fold.ts';
 import {
   MODE_PAGES,
   PLAN_STATES,
   educationFooter,
+  filterSummary,
   initialFilter,
   listQuery,
   planCard,
@@ -176,10 +178,13 @@ export async function load(mode: SafetyMode): Promise<LoadOutcome> {
   // A new form each time: the fields show the filter in force, not what was typed before.
   render(nothing, list);
   render(
-    html`<form class="sm-filter" novalidate @submit=${submit}>
-        ${filterFields(mode, filter)}
-        <button type="submit" class="btn btn-primary btn-block">검색</button>
-      </form>
+    html`${filterFold(
+        filterSummary(mode, filter),
+        html`<form class="sm-filter" novalidate @submit=${submit}>
+          ${filterFields(mode, filter)}
+          <button type="submit" class="btn btn-primary btn-block">검색</button>
+        </form>`,
+      )}
       <div class="sm-results"></div>`,
     list,
   );

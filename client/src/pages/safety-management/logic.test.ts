@@ -3,6 +3,7 @@ import {
   allowed,
   buildPlanBody,
   educationFooter,
+  filterSummary,
   initialFilter,
   listQuery,
   measureList,
@@ -289,6 +290,37 @@ describe('list query and filters', () => {
     ['EDUCATION', {}, ''],
   ] as const)('%s with %o asks %s', (mode, filter, query) => {
     expect(listQuery(mode, filter)).toBe(query);
+  });
+});
+
+describe('folded filter summary', () => {
+  it.each([
+    ['EDUCATION', { from: '2027-01', to: '2027-12' }, '1월 2027 ~ 12월 2027'],
+    ['EDUCATION', { from: '2027-03', to: '' }, '3월 2027 ~'],
+    ['EDUCATION', { from: '2027-01', to: '2027-12', all: '1' }, '전체 기간'],
+    [
+      'EDUCATION',
+      { from: '2026-12', to: '2027-02', title: ' 소화기 ', description: '점검', include_withdrawn: '1' },
+      '12월 2026 ~ 2월 2027 · "소화기" · 설명 "점검" · 철회 포함',
+    ],
+    ['INTERNAL', {}, '전체 기간 · 전체 상태'],
+    [
+      'CONSTRUCTION',
+      { from: '2027-01-01', to: '2027-01-31', status: '' },
+      '2027-01-01 ~ 2027-01-31 · 전체 상태',
+    ],
+    [
+      'CONSTRUCTION',
+      { to: '2027-02-28', query: '  ', include_completed: '1' },
+      '~ 2027-02-28 · 전체 상태 · 완료·취소 표시',
+    ],
+    [
+      'INTERNAL',
+      { status: 'IN_PROGRESS', participation: 'unsigned', query: '덕트' },
+      `전체 기간 · ${statusLabel('IN_PROGRESS')} · 내 미서명 작업 · "덕트"`,
+    ],
+  ] as const)('%s with %o reads %j', (mode, filter, text) => {
+    expect(filterSummary(mode, filter)).toBe(text);
   });
 });
 

@@ -2,6 +2,7 @@
 // query, the measure tick rule and the plan body a save sends.
 
 import { listSearch } from '../../app/search-match.ts';
+import { dotJoin } from '../../app/format.ts';
 
 export const BASE = '/api/safety-management';
 
@@ -193,6 +194,42 @@ export function initialFilter(mode: SafetyMode, today: string): Record<string, s
   if (mode !== 'EDUCATION') return {};
   const year = today.slice(0, 4);
   return { from: `${year}-01`, to: `${year}-12` };
+}
+
+/** A month of a filter as the summary line reads it: "1월 2027" from "2027-01"; other text as it is. */
+export function monthText(value: string): string {
+  const m = /^(\d{4})-(\d{2})$/.exec(value);
+  return m ? `${Number(m[2])}월 ${m[1]}` : value;
+}
+
+/** A period "{from} ~ {to}", an open end left out; "전체 기간" without either. */
+function periodText(from: string, to: string): string {
+  if (!from && !to) return '전체 기간';
+  return [from, '~', to].filter(Boolean).join(' ');
+}
+
+/**
+ * The one line a folded filter shows: the period, then what else narrows the list ("1월 2027 ~
+ * 12월 2027 · 전체 상태" for an education year; a plan list names its state, "전체 상태" for all).
+ */
+export function filterSummary(mode: SafetyMode, f: Record<string, string>): string {
+  const quoted = (v: string | undefined) => (v?.trim() ? `"${v.trim()}"` : '');
+  if (mode === 'EDUCATION') {
+    return dotJoin(
+      f.all === '1' ? '전체 기간' : periodText(monthText(f.from ?? ''), monthText(f.to ?? '')),
+      quoted(f.title),
+      f.description?.trim() ? `설명 ${quoted(f.description)}` : '',
+      f.include_withdrawn === '1' ? '철회 포함' : '',
+    );
+  }
+  const participation: Record<string, string> = { mine: '내 참여 작업', unsigned: '내 미서명 작업' };
+  return dotJoin(
+    periodText(f.from ?? '', f.to ?? ''),
+    f.status ? statusLabel(f.status) : '전체 상태',
+    participation[f.participation ?? ''],
+    quoted(f.query),
+    f.include_completed === '1' ? '완료·취소 표시' : '',
+  );
 }
 
 /** The list query: every filter entry that is not empty, then `type` for plans. */

@@ -1,7 +1,8 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { API } from '../../app/api.ts';
 import { App } from '../../app/app.ts';
 import { sizePageCanvas } from '../../app/report-logic.ts';
+import { bindPhotoZoom } from '../../app/photo-zoom.ts';
 import { openPdf, type PdfDocument, type PdfLoadingTask } from '../../platform/pdf-renderer.ts';
 import { api, errorBlock, messageOf, seg, state } from './state.ts';
 import {
@@ -51,6 +52,8 @@ export interface Media {
   video: HTMLVideoElement | null;
   pdf: PdfDocument | null;
   loadingTask: PdfLoadingTask | null;
+  /** The pinch zoom of the document's page, shown whole again on each page turn. */
+  zoom: { reset(): void } | null;
   timer: ReturnType<typeof setInterval> | null;
   stop(): void;
 }
@@ -90,9 +93,33 @@ function stopMaterial(): void {
   m?.stop();
 }
 
-/** Shows one piece of material; the first one when the detail opens, a tab, or "다시 열기". */
+/** "다음 자료" below a piece once it is complete, when another piece follows it in the tabs. */
+function drawNext(m: Media | null): void {
+  const slot = App.contentBody().querySelector<HTMLElement>('#sm-next-material');
+  if (!slot) return;
+  const files = m?.education.files ?? [];
+  const at = m ? files.findIndex((f) => String(f.id ?? '') === String(m.file.id ?? '')) : -1;
+  const next = m?.completed && at >= 0 ? files[at + 1] : undefined;
+  render(
+    next
+      ? html`<button
+          type="button"
+          class="btn btn-primary btn-block"
+          data-sm="material"
+          data-id=${String(m!.education.id ?? '')}
+          data-file=${String(next.id ?? '')}
+        >
+          다음 자료
+        </button>`
+      : nothing,
+    slot,
+  );
+}
+
+/** Shows one piece of material; the first one when the detail opens, a tab, or "다음 자료". */
 export async function openMaterial(education: Education, file: EducationFile): Promise<void> {
   stopMaterial();
+  drawNext(null);
   const epoch = state.generation;
   for (const tab of App.contentBody().querySelectorAll<HTMLElement>('.sm-material-tab')) {
     tab.setAttribute('aria-pressed', String(tab.dataset.file === String(file.id ?? '')));
@@ -142,6 +169,7 @@ export async function openMaterial(education: Education, file: EducationFile): P
       video: null,
       pdf: null,
       loadingTask: null,
+      zoom: null,
       timer: null,
       stop() {
         if (this.timer) clearInterval(this.timer);
@@ -153,6 +181,7 @@ export async function openMaterial(education: Education, file: EducationFile): P
       },
     };
     state.media = media;
+    drawNext(media);
     if (session?.all_complete) enableEducationSign();
     if (file.view_kind === 'VIDEO') showVideo(media, target);
     else if (file.view_kind === 'IMAGE') showImage(media, target);
@@ -288,6 +317,9 @@ async function showDocument(m: Media, target: HTMLElement): Promise<void> {
   const pdf = await task.promise;
   if (state.generation !== m.epoch) return;
   m.pdf = pdf;
+  // Two fingers zoom the page, one moves a zoomed page; at 1 a finger scrolls the detail as usual.
+  const canvas = target.querySelector<HTMLCanvasElement>('.sm-pdf-canvas');
+  if (canvas) m.zoom = bindPhotoZoom(canvas, (scale) => canvas.classList.toggle('zoomed', scale > 1));
   await renderPDF(1);
   startReadTimer(m.epoch);
 }
@@ -308,6 +340,7 @@ export async function renderPDF(page: number): Promise<void> {
     const viewport = sizePageCanvas(canvas, p, box.clientWidth, window.devicePixelRatio, 240);
     await p.render({ canvas, viewport }).promise;
     if (state.generation !== epoch) return;
+    if (page !== m.page) m.zoom?.reset();
     m.page = page;
     m.visited.add(page);
     m.loaded = true;
@@ -374,6 +407,7 @@ export async function sendProgress(complete: boolean, ended: boolean): Promise<v
     if (open() !== m || state.generation !== m.epoch) return;
     m.progress = reply.progress_percent ?? m.progress;
     m.completed = reply.completed === true;
+    drawNext(m);
     if (reply.all_complete) enableEducationSign();
     statusLine(m.completed ? '이 자료 열람 완료' : `시청 진행률 ${reply.progress_percent ?? 0}%`);
   } finally {

@@ -1,10 +1,10 @@
 import { html, nothing } from 'lit-html';
 import { API } from '../../app/api.ts';
 import { _detailField, textOf } from '../../app/format.ts';
-import { isImminent, sortByNextInspection, type SafetyRecord } from './logic.ts';
+import { inspectionMark, sortByNextInspection, type SafetyRecord } from './logic.ts';
 import { ledgerPage } from '../../widgets/ledger-page.ts';
 
-/** The safety-inspection ledger; inspections due within a month are marked. */
+/** The safety-inspection ledger; inspections past their date and those due within a month are marked. */
 export const SafetyPage = ledgerPage<SafetyRecord>({
   key: 'safety',
   read: () => API.getSafety<SafetyRecord>(),
@@ -13,20 +13,20 @@ export const SafetyPage = ledgerPage<SafetyRecord>({
   emptyText: '안전검사 대상 설비가 없습니다',
   keyOf: (r) => r.eq_id,
   card(r) {
-    const imminent = isImminent(r.next_inspect_date, new Date());
+    const mark = inspectionMark(r.next_inspect_date, new Date());
     return html`<button
       type="button"
-      class="card ${imminent ? 'edge edge-danger' : ''}"
+      class="card ${mark ? `edge edge-${mark.tone}` : ''}"
       @click=${() => SafetyPage.open(r.eq_id)}
     >
       <h3 class="card-title">
-        ${textOf(r.eq_name)}${imminent ? html` <span class="mark-danger">● 검사임박</span>` : nothing}
+        ${textOf(r.eq_name)}${mark ? html` <span class="mark-${mark.tone}">● ${mark.text}</span>` : nothing}
       </h3>
       <div class="card-line">
         ${textOf(r.location) || '-'}${r.inspect_date ? ` · 검사 ${r.inspect_date}` : ''}${
           r.next_inspect_date
             ? html` · 차기
-                <span class=${imminent ? 'strong-danger' : ''}>${r.next_inspect_date}</span>`
+                <span class=${mark ? `strong-${mark.tone}` : ''}>${r.next_inspect_date}</span>`
             : nothing
         }
       </div>

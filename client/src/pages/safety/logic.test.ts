@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isImminent, sortByNextInspection, type SafetyRecord } from './logic.ts';
+import { inspectionMark, isImminent, sortByNextInspection, type SafetyRecord } from './logic.ts';
 
 const day = (text: string) => {
   const [y, m, d] = text.split('-').map(Number) as [number, number, number];
@@ -25,6 +25,26 @@ describe('imminent safety inspections', () => {
     ['2026-03-10', undefined, false, 'absent'],
   ])('today %s, next %s: %s (%s)', (today, next, expected, _why) => {
     expect(isImminent(next, day(today))).toBe(expected);
+  });
+});
+
+describe('the mark of a safety card', () => {
+  it.each([
+    // today, next inspection, mark
+    ['2027-01-03', '2027-01-02', '검사기한 초과'],
+    ['2027-01-03', '2020-06-30', '검사기한 초과'],
+    ['2027-01-03', '2027-01-03', '검사임박'],
+    ['2027-01-03', '2027-02-03', '검사임박'],
+    ['2027-01-03', '2027-02-04', null],
+    ['2026-12-31', '2026-12-30', '검사기한 초과'],
+    ['2028-02-29', '2028-02-28', '검사기한 초과'],
+    ['2028-02-29', '2028-03-29', '검사임박'],
+    ['2027-01-03', '2027-02-30', null],
+    ['2027-01-03', '', null],
+  ])('today %s, next %j: %j', (today, next, text) => {
+    const mark = inspectionMark(next, day(today));
+    expect(mark?.text ?? null).toBe(text);
+    if (mark) expect(mark.tone).toBe(text === '검사기한 초과' ? 'danger' : 'warning');
   });
 });
 

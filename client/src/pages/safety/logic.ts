@@ -37,6 +37,17 @@ export function isImminent(next: unknown, today: Date): boolean {
   return text <= _formatDate(limit);
 }
 
+/** The mark of a card: a next inspection already past is overdue (red), one within a month imminent. */
+export function inspectionMark(
+  next: unknown,
+  today: Date,
+): { text: '검사기한 초과'; tone: 'danger' } | { text: '검사임박'; tone: 'warning' } | null {
+  if (!isImminent(next, today)) return null;
+  return textOf(next) < _formatDate(today)
+    ? { text: '검사기한 초과', tone: 'danger' }
+    : { text: '검사임박', tone: 'warning' };
+}
+
 /** Earliest next inspection first, by text; records without one last; equal keys keep their order. */
 export function sortByNextInspection(records: readonly SafetyRecord[]): SafetyRecord[] {
   return records

@@ -3,7 +3,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { cache } from 'lit-html/directives/cache.js';
 import { App } from '../../app/app.ts';
 import { API } from '../../app/api.ts';
-import { _detailField, _truncate, textOf } from '../../app/format.ts';
+import { _detailField, _truncate, dotJoin, textOf } from '../../app/format.ts';
 import { emptyState, errorMessage, loadFailure, protectedImg, skeletonCards } from '../../app/ui.ts';
 import { keepsLastView } from '../../app/offline-bar.ts';
 import type { LoadOutcome } from '../../widgets/list-loader.ts';
@@ -87,7 +87,7 @@ function _card(r: WorklogRecord): TemplateResult {
       <h3 class="card-title">${r.eq_name || NO_EQUIPMENT}</h3>
       <span class="badge ${categoryClass(r.category)}">${textOf(r.category)}</span>
     </div>
-    <div class="card-sub">${textOf(r.date)} · ${textOf(r.location)} · ${textOf(r.worker)}</div>
+    <div class="card-sub">${dotJoin(r.date, r.location, r.worker)}</div>
     <div class="card-rows">
       ${cache(
         r.failure_content
@@ -156,10 +156,11 @@ async function _query(): Promise<LoadOutcome> {
 }
 
 function _detailHeader(r: WorklogRecord): TemplateResult {
+  const hours = hoursText(r.repair_time);
   return html`<div class="detail-header">
     <div class="badges"><span class="badge ${categoryClass(r.category)}">${textOf(r.category)}</span></div>
     <h2 class="detail-title">${r.eq_name || NO_EQUIPMENT}</h2>
-    <div class="detail-sub">${textOf(r.date)} · ${textOf(r.worker)} · ${hoursText(r.repair_time)}</div>
+    <div class="detail-sub">${dotJoin(r.date, r.worker, hours === '-' ? '' : hours)}</div>
   </div>`;
 }
 

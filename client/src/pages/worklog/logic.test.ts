@@ -178,8 +178,12 @@ describe('display rules', () => {
 
   it.each([
     [1.5, '1.5시간'],
-    [0, '0시간'],
-    [undefined, '0시간'],
+    [8, '8시간'],
+    ['2', '2시간'],
+    [0, '-'],
+    [undefined, '-'],
+    [null, '-'],
+    ['', '-'],
   ])('hours %j', (v, text) => {
     expect(hoursText(v)).toBe(text);
   });

@@ -153,9 +153,12 @@ export function filePath(id: unknown, name: string): string {
   return `/api/worklog/${encodeURIComponent(String(id ?? ''))}/file/${encodeURIComponent(name)}`;
 }
 
-/** "{hours}시간"; an absent value reads 0. */
+/** "{hours}시간"; a log without hours (absent, empty or 0) reads "-". */
 export function hoursText(value: unknown): string {
-  return `${value === undefined || value === null || value === '' ? 0 : value}시간`;
+  const n = Number(value);
+  return value === undefined || value === null || value === '' || !Number.isFinite(n) || n === 0
+    ? '-'
+    : `${textOf(value)}시간`;
 }
 
 /** The "설비" field of the detail: "{eq_name} ({eq_id})", "-" for either empty part. */

@@ -7,6 +7,7 @@ import {
   fitTransform,
   focusScroll,
   hasMoved,
+  openingTransform,
   movePinch,
   newNodePosition,
   newPlacementPosition,
@@ -55,6 +56,32 @@ describe('zoom', () => {
     expect(wide.zoom).toBeCloseTo(0.1, 12);
     expect(wide.scroll).toEqual({ x: 0, y: 7 });
     expect(fitTransform({ x: 0, y: 0, width: 100, height: 137000 }, VIEW)!.zoom).toBe(0.03);
+  });
+
+  it.each([
+    // box, zoom, scroll, why
+    [{ x: 70, y: 70, width: 250, height: 152 }, 1.2, { x: 84, y: 84 }, 'small: whole, as 전체보기'],
+    [{ x: 0, y: 0, width: 1000, height: 1400 }, 500 / 1400, { x: 0, y: 0 }, 'just readable: whole'],
+    [{ x: 0, y: 0, width: 1114, height: 500 }, 390 / 1114, { x: 0, y: 0 }, 'at 0.35: whole'],
+    [{ x: 40, y: 60, width: 3900, height: 1000 }, 0.35, { x: 501.5, y: 21 }, 'wide: top, centred'],
+    [{ x: 0, y: 0, width: 100, height: 137000 }, 0.35, { x: 0, y: 0 }, 'tall: its top'],
+    [{ x: -30, y: -20, width: 3000, height: 3000 }, 0.35, { x: 319.5, y: 0 }, 'scroll never below 0'],
+  ])('opens %o at %d, scrolled to %o (%s)', (box, zoom, scroll, _why) => {
+    const t = openingTransform(box, VIEW)!;
+    expect(t.zoom).toBeCloseTo(zoom, 2);
+    expectClose(t.scroll.x, scroll.x);
+    expectClose(t.scroll.y, scroll.y);
+  });
+
+  it('opens with no content on nothing, and never below the readable zoom where 전체보기 would be', () => {
+    expect(openingTransform(null, VIEW)).toBeNull();
+    for (const width of [500, 2000, 8000, 40000]) {
+      const box = { x: 0, y: 0, width, height: width / 2 };
+      const opened = openingTransform(box, VIEW)!;
+      const whole = fitTransform(box, VIEW)!;
+      expect(opened.zoom).toBeGreaterThanOrEqual(0.35);
+      expect(opened.zoom).toBe(Math.max(0.35, whole.zoom));
+    }
   });
 
   it('centres a node and keeps the scroll at or above 0', () => {

@@ -32,6 +32,8 @@ export const ZOOM_MAX = 2.5;
 /** Fitting never zooms in further than this. */
 export const FIT_MAX = 1.2;
 export const ZOOM_STEP = 1.2;
+/** The least zoom the map opens on: below it the names of the equipment cannot be read on a phone. */
+export const OPEN_MIN = 0.35;
 /** Taps are ignored this long after a pinch or a moved drag. */
 export const TAP_SUPPRESS_MS = 350;
 /** A second tap on the same item within this time is a double tap. */
@@ -71,6 +73,23 @@ export function fitTransform(box: Box | null, viewport: Size): { zoom: number; s
     ),
   );
   return { zoom, scroll: { x: Math.max(0, box.x * zoom), y: Math.max(0, box.y * zoom) } };
+}
+
+/**
+ * The view the map opens on: the whole box when it can be shown at a readable zoom (OPEN_MIN or
+ * more), else OPEN_MIN on the top of the box, centred across it ("전체보기" still shows it whole).
+ */
+export function openingTransform(box: Box | null, viewport: Size): { zoom: number; scroll: Point } | null {
+  const whole = fitTransform(box, viewport);
+  if (!box || !whole || whole.zoom >= OPEN_MIN) return whole;
+  const zoom = OPEN_MIN;
+  return {
+    zoom,
+    scroll: {
+      x: Math.max(0, (box.x + box.width / 2) * zoom - viewport.width / 2),
+      y: Math.max(0, box.y * zoom),
+    },
+  };
 }
 
 /** The scroll offset that puts the box's middle at the viewport's middle. */
