@@ -270,6 +270,57 @@ describe('requests', () => {
   });
 });
 
+/** Pages beyond the register and the inspection list, each with what its drawn list is made of. */
+const KEPT_LISTS = [
+  { key: 'inventory', drawn: '.stock-card' },
+  { key: 'consumable', drawn: '.consumable-card' },
+  { key: 'schedule', drawn: '.schedule-list .card' },
+  { key: 'todo', drawn: '.todo-card' },
+  { key: 'paint-items', drawn: '.paint-card' },
+  { key: 'paint-inventory', drawn: '.paint-card' },
+  { key: 'paint-purchase', drawn: '.paint-card' },
+  { key: 'construction', drawn: '.sm-card' },
+  { key: 'internal', drawn: '.sm-card' },
+  { key: 'education', drawn: '.sm-card' },
+  { key: 'electrical-map', drawn: '.emap-node' },
+] as const;
+
+describe('a refresh that fails offline', () => {
+  it('keeps each list as it was drawn and says the refresh failed', async () => {
+    const { context, page } = await withShell();
+    await s.login(page, 'admin');
+    await page.locator('#page-equipment .eq-card').first().waitFor();
+    const drawnOf = (key: string, drawn: string) =>
+      page.evaluate(
+        ([k, d]) => {
+          const section = document.getElementById(`page-${k}`)!;
+          return {
+            rows: section.querySelectorAll(d).length,
+            count: section.querySelector<HTMLElement>('.list-count')?.innerText ?? '',
+            failures: section.querySelectorAll('.load-failure, .sm-error, .emap-status.error').length,
+          };
+        },
+        [key, drawn] as const,
+      );
+    for (const { key, drawn } of KEPT_LISTS) {
+      await page.evaluate((k) => (location.hash = k), key);
+      await page.locator(`#page-${key} ${drawn}`).first().waitFor({ state: 'attached' });
+      // Settled: the count of the page's own read is drawn.
+      await page.waitForTimeout(300);
+      const before = await drawnOf(key, drawn);
+      expect(before.rows, key).toBeGreaterThan(0);
+      await setOffline(context, true);
+      await page.locator('#offline-bar').waitFor({ state: 'visible' });
+      await page.tap('#refresh-btn');
+      await expectToast(page, '새로고침하지 못했습니다.');
+      expect(await drawnOf(key, drawn), key).toEqual({ ...before, failures: 0 });
+      await setOffline(context, false);
+      await page.locator('#offline-bar').waitFor({ state: 'hidden' });
+    }
+    await context.close();
+  });
+});
+
 describe('a new version', () => {
   it('waits while anything is typed and takes over on "지금 적용", at once with nothing typed; one that cannot be stored whole leaves the old one in charge', async () => {
     // A server of its own over a copy of the build, so that the copy can be changed.

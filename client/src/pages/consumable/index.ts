@@ -2,6 +2,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { App } from '../../app/app.ts';
 import { API } from '../../app/api.ts';
+import { keepsLastView } from '../../app/offline-bar.ts';
 import { _detailField, num, won } from '../../app/format.ts';
 import { CHOOSE, emptyState, loadFailure, skeletonCards } from '../../app/ui.ts';
 import type { LoadOutcome } from '../../widgets/list-loader.ts';
@@ -93,14 +94,19 @@ function _applyFilters(): void {
 async function load(): Promise<LoadOutcome> {
   const seq = ++state.loadSeq;
   const { list, count } = App.page(KEY);
-  render(skeletonCards(5), list);
-  count.textContent = '';
+  // Offline, the register drawn last stays in view while it is read again.
+  const keep = keepsLastView(state.items.length > 0);
+  if (!keep) {
+    render(skeletonCards(5), list);
+    count.textContent = '';
+  }
   try {
     const items = await API.getConsumable<ConsumableItem>();
     if (seq !== state.loadSeq) return undefined;
     state.items = Array.isArray(items) ? items : [];
   } catch (e) {
     if (seq !== state.loadSeq) return undefined;
+    if (keep && keepsLastView(true)) return false;
     // The figures of an earlier read are not the register as it is now.
     state.items = [];
     render(nothing, App.page(KEY).extra);

@@ -2,6 +2,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { App } from '../../app/app.ts';
+import { keepsLastView } from '../../app/offline-bar.ts';
 import { API } from '../../app/api.ts';
 import { _detailField, num, shortAmount, won } from '../../app/format.ts';
 import { emptyState, loadFailure, skeletonCards } from '../../app/ui.ts';
@@ -165,14 +166,19 @@ function _applyFilters(): void {
 async function load(): Promise<LoadOutcome> {
   const seq = ++state.loadSeq;
   const { list, count } = App.page(KEY);
-  render(skeletonCards(5), list);
-  count.textContent = '';
+  // Offline, the stock drawn last stays in view while it is read again.
+  const keep = keepsLastView(state.rows.length > 0);
+  if (!keep) {
+    render(skeletonCards(5), list);
+    count.textContent = '';
+  }
   try {
     const rows = withStorage((await API.getInventory()) as unknown as StockRow[]);
     if (seq !== state.loadSeq) return undefined;
     state.rows = rows;
   } catch (e) {
     if (seq !== state.loadSeq) return undefined;
+    if (keep && keepsLastView(true)) return false;
     // The figures of an earlier read are not the stock as it is now.
     state.rows = [];
     render(nothing, App.page(KEY).extra);

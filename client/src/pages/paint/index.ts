@@ -1,6 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { App } from '../../app/app.ts';
+import { keepsLastView } from '../../app/offline-bar.ts';
 import { MobileUI } from '../../app/mobile-ui.ts';
 import { textOf } from '../../app/format.ts';
 import { loadFailure } from '../../app/ui.ts';
@@ -110,7 +111,9 @@ async function fetchList(type: ListType): Promise<LoadOutcome> {
   const mine = ++state.generation;
   const s = listState(type);
   const el = resultsOf(type);
-  if (el) render(html`<p class="paint-status" role="status">불러오는 중…</p>`, el);
+  // Offline, the page of the list drawn last stays in view while it is read again.
+  const keep = keepsLastView(s.items.length > 0);
+  if (el && !keep) render(html`<p class="paint-status" role="status">불러오는 중…</p>`, el);
   try {
     const reply = await paint<{ items?: unknown; total?: unknown }>(
       `${LIST_PATHS[type]}?${listQuery(type, s)}`,
@@ -122,6 +125,13 @@ async function fetchList(type: ListType): Promise<LoadOutcome> {
     return true;
   } catch (e) {
     if (mine !== state.generation) return undefined;
+    if (keep && keepsLastView(true)) {
+      showResults(type);
+      return false;
+    }
+    // The rows of an earlier read are not the list as it is now.
+    s.items = [];
+    s.total = 0;
     const box = resultsOf(type);
     if (box)
       render(

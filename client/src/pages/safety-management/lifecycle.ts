@@ -27,4 +27,5 @@ export function reset(): void {
   state.editPlan = null;
   state.editParticipants = [];
   state.filters.clear();
+  state.shown.clear();
 }

@@ -1,5 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { App } from '../../app/app.ts';
+import { keepsLastView } from '../../app/offline-bar.ts';
 import { MobileUI } from '../../app/mobile-ui.ts';
 import { skeletonCards } from '../../app/ui.ts';
 import type { LoadOutcome } from '../../widgets/list-loader.ts';
@@ -191,12 +192,17 @@ export async function load(mode: SafetyMode): Promise<LoadOutcome> {
   const form = list.querySelector<HTMLFormElement>('.sm-filter');
   if (form) syncAllPeriod(form);
   const results = list.querySelector<HTMLElement>('.sm-results')!;
+  // Offline, the rows drawn last stay in view while they are read again.
+  const last = state.shown.get(mode);
+  const keep = keepsLastView(!!last?.length);
   // The results area is drawn by its own renders, so each one replaces the last.
-  render(
-    html`<p class="sm-status" role="status">불러오는 중…</p>
-      ${skeletonCards(3)}`,
-    results,
-  );
+  if (keep) drawRows(mode, last!, results);
+  else
+    render(
+      html`<p class="sm-status" role="status">불러오는 중…</p>
+        ${skeletonCards(3)}`,
+      results,
+    );
   const mine = (reads.get(mode) ?? 0) + 1;
   reads.set(mode, mine);
   const stale = () => !results.isConnected || reads.get(mode) !== mine;
@@ -206,6 +212,8 @@ export async function load(mode: SafetyMode): Promise<LoadOutcome> {
     rows = await api(path + listQuery(mode, filter));
   } catch (e) {
     if (stale()) return undefined;
+    if (keep && keepsLastView(true)) return false;
+    state.shown.delete(mode);
     render(
       errorBlock(
         e,
@@ -221,6 +229,12 @@ export async function load(mode: SafetyMode): Promise<LoadOutcome> {
   const list_ = Array.isArray(rows) ? rows : [];
   if (mode === 'EDUCATION') state.educations = list_ as SafetyEducation[];
   else for (const row of list_ as SafetyPlan[]) storePlan(row);
+  state.shown.set(mode, list_ as (SafetyPlan | SafetyEducation)[]);
+  drawRows(mode, list_, results);
+  return true;
+}
+
+function drawRows(mode: SafetyMode, list_: unknown[], results: HTMLElement): void {
   render(
     list_.length
       ? html`<div class="sm-cards">
@@ -233,5 +247,4 @@ export async function load(mode: SafetyMode): Promise<LoadOutcome> {
       : html`<p class="sm-empty">검색 조건에 맞는 기록이 없습니다.</p>`,
     results,
   );
-  return true;
 }

@@ -25,6 +25,8 @@ export const state = {
   plans: new Map<string, SafetyPlan>(),
   educations: [] as SafetyEducation[],
   filters: new Map<SafetyMode, Record<string, string>>(),
+  /** The rows each mode's list drew last (kept in view while offline). */
+  shown: new Map<SafetyMode, (SafetyPlan | SafetyEducation)[]>(),
   generation: 0,
   templates: [] as MeasureTemplate[],
   editPlan: null as SafetyPlan | null,

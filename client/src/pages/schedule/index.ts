@@ -2,6 +2,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { App } from '../../app/app.ts';
+import { keepsLastView } from '../../app/offline-bar.ts';
 import { API } from '../../app/api.ts';
 import { _detailField, _formatDate } from '../../app/format.ts';
 import { emptyState, loadFailure, skeletonCards } from '../../app/ui.ts';
@@ -147,8 +148,12 @@ function _showList(): void {
 async function load(): Promise<LoadOutcome> {
   const seq = ++loadSeq;
   const { list, count } = App.page(KEY);
-  count.textContent = '';
-  render(skeletonCards(3), list);
+  // Offline, the plans drawn last stay in view (and on the calendar) while they are read again.
+  const keep = keepsLastView(state.plans.length + state.memos.length > 0);
+  if (!keep) {
+    count.textContent = '';
+    render(skeletonCards(3), list);
+  }
   _renderCalendar();
   await _fetchHolidays(state.year, state.month);
   if (seq !== loadSeq) return undefined;
@@ -159,6 +164,7 @@ async function load(): Promise<LoadOutcome> {
   ]);
   if (seq !== loadSeq) return undefined;
   if (plans.status === 'rejected') {
+    if (keep && keepsLastView(true)) return false;
     // No marks of an earlier read on the calendar, no count beside the title.
     state.plans = [];
     state.memos = [];

@@ -1,5 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { App } from '../../app/app.ts';
+import { keepsLastView } from '../../app/offline-bar.ts';
 import { API } from '../../app/api.ts';
 import { errorMessage, type LoadOutcome } from '../../widgets/list-loader.ts';
 import { onAppEvent } from '../../app/events.ts';
@@ -116,7 +117,9 @@ function _draw(): void {
 async function _read(quiet: boolean): Promise<LoadOutcome> {
   const seq = ++state.readSeq;
   const { list, count } = App.page(KEY);
-  if (!quiet) {
+  // Offline, the tasks drawn last stay in view while they are read again.
+  const keep = quiet || keepsLastView(state.tasks.length > 0);
+  if (!keep) {
     state.listSorter?.detach();
     state.listSorter = null;
     count.textContent = '';
@@ -131,7 +134,7 @@ async function _read(quiet: boolean): Promise<LoadOutcome> {
     return true;
   } catch (e) {
     if (seq !== state.readSeq) return undefined;
-    if (quiet) return false;
+    if (quiet || (keep && keepsLastView(true))) return false;
     state.tasks = [];
     render(loadFailure('불러올 수 없습니다', e, load), list);
     return false;
