@@ -3,10 +3,11 @@
  * typed initial consonant (초성) stands for any syllable that starts with it, so "ㅇㅇㅍㄹㅅ", "유압 프레스"
  * and "유ㅇ" all find "유압프레스". Hyphens and other marks count as typed ("eq-01" finds "EQ-01",
  * "eq01" does not). Each record's search text is prepared once per list, never per keystroke.
+ *
+ * The server's list searches use the same rule, so this module imports nothing but the Hangul library.
  */
 
 import { canBeChoseong, getChoseong } from 'es-hangul';
-import { textOf } from './format.ts';
 
 /** A record's search text: its fields without spaces, lower-cased, and the initial consonants of the same. */
 export interface SearchText {
@@ -21,11 +22,14 @@ export interface SearchText {
 const FIELD_GAP = '\u0000';
 const SPACES = /\s+/g;
 
+// A field as text; only absent (undefined, null) gives ''.
+const fieldText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
 const compact = (text: string): string => text.normalize('NFC').replace(SPACES, '').toLowerCase();
 
 /** The search text of a record from its fields (absent fields count as empty). */
 export function searchText(...fields: unknown[]): SearchText {
-  const plain = fields.map((f) => compact(textOf(f))).join(FIELD_GAP);
+  const plain = fields.map((f) => compact(fieldText(f))).join(FIELD_GAP);
   // NFC again: the library works on the decomposed form, which would split an accented Latin letter in two.
   const initials = getChoseong(plain, { keepNonHangul: true }).normalize('NFC');
   return { plain, initials, aligned: initials.length === plain.length };

@@ -85,6 +85,34 @@ describe('paint spare purchase requests', () => {
     expect((await api('GET', '/purchase-requests?status=DONE')).statusCode).toBe(400);
   });
 
+  it('searches requests ignoring spaces and case and by initial consonants, paging after matching', async () => {
+    const all = (await api('GET', '/purchase-requests?page_size=100')).json();
+    const ids = (rows: Json[]) => rows.map((r) => r.id as number);
+    const where = (keep: (r: Json) => boolean) => ids(all.items.filter(keep));
+    const found = async (query: string, page = '&page_size=100') =>
+      (await api('GET', `/purchase-requests?query=${encodeURIComponent(query)}${page}`)).json();
+    const team = (r: Json) => r.department === '도장팀';
+    const cases: [string, number[]][] = [
+      ['ㅊㅇㅅ', ids(all.items)],
+      ['최 영수', ids(all.items)],
+      ['도장기술 팀', where((r) => r.department === '도장기술팀')],
+      ['ㄷㅈㄱㅅㅌ', where((r) => r.department === '도장기술팀')],
+      ['ㄷㅈㅌ', where(team)],
+      [` ${String(all.items[0].request_no).toLowerCase()} `, [all.items[0].id]],
+    ];
+    for (const [query, expected] of cases) {
+      const res = await found(query);
+      expect(ids(res.items), query).toEqual(expected);
+      expect(res.total, query).toBe(expected.length);
+    }
+    expect(where(team).length).toBeGreaterThan(2);
+    const second = await found('ㄷㅈㅌ', '&page=2&page_size=2');
+    expect(ids(second.items)).toEqual(where(team).slice(2, 4));
+    expect(second.total).toBe(where(team).length);
+    const drafts = await found('ㅊㅇㅅ', '&status=DRAFT&page_size=100');
+    expect(ids(drafts.items)).toEqual(where((r) => r.status === 'DRAFT'));
+  });
+
   it('saves a draft with its lines, refuses the same item twice, and changes it while a draft', async () => {
     const storage = places[1]!;
     const twice = await api(

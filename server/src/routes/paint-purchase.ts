@@ -8,7 +8,7 @@ import type { DB } from '../db/types.ts';
 import { badRequest, conflict, notFound } from '../http-errors.ts';
 import { bookPaintStock, parseRowId, requirePaintStorage, searchText } from '../services/paint-stock.ts';
 import { MAX_PRICE, MAX_STOCK, date, integer, line, number, object } from '../validation.ts';
-import { PAINT_ROOT, containsPattern, pageWindow, pagedQuery, type ListQuery } from './paint-spare.ts';
+import { PAINT_ROOT, pageWindow, pagedQuery, searchedPage, type ListQuery } from './paint-spare.ts';
 
 const LINE_CHECK = '수량과 단가를 확인하세요.';
 /** Most lines one request holds. */
@@ -141,22 +141,27 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: listQuery } },
     async (request) => {
       const q = request.query;
-      const text = (q.query ?? '').trim().normalize('NFC').toLowerCase();
       const base = db
         .selectFrom('paint_purchase_requests')
-        .$if(text !== '', (qb) =>
-          qb.where(sql<boolean>`search_text like ${containsPattern(text)} escape '!'`),
-        )
         .$if(Boolean(q.status), (qb) => qb.where('status', '=', q.status as 'DRAFT' | 'COMPLETED'));
-      const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+      const { keys, total } = await searchedPage(
+        q,
+        {
+          candidates: () =>
+            base.select(['id', 'request_no', 'requester_name', 'department']).orderBy('id', 'desc').execute(),
+          fields: (r) => [r.request_no, r.requester_name, r.department],
+          key: (r) => r.id,
+        },
+        () => base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+      );
+      if (keys?.length === 0) return { items: [], total };
       const { limit, offset } = pageWindow(q);
       const items = await base
         .select(LIST_COLUMNS)
         .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
+        .$call((qb) => (keys ? qb.where('id', 'in', keys) : qb.limit(limit).offset(offset)))
         .execute();
-      return { items, total: Number(n) };
+      return { items, total };
     },
   );
 

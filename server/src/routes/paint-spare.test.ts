@@ -54,6 +54,40 @@ describe('paint spare items and stock', () => {
     expect(places.length).toBeGreaterThan(1);
   });
 
+  it.each([
+    ['spaces and case', 'hvlp스프레이', ['저압 HVLP 스프레이건']],
+    ['a space the name lacks', '에어리스 팁619', ['에어리스 팁 619']],
+    ['initial consonants', 'ㅇㅇㄹㅅㅌ', ['에어리스 팁 517', '에어리스 팁 619']],
+    ['initial consonants with a space', 'ㄷㄹ ㅎㅅ', ['도료 호스 3/8"', '도료 호스 스위블 조인트']],
+    ['syllables and initial consonants mixed', '스ㅇㅂ', ['도료 호스 스위블 조인트']],
+  ])('finds items and stock by %s', async (_name, query, names) => {
+    for (const path of ['/items', '/inventory']) {
+      const found = await list(`${path}?query=${encodeURIComponent(query)}&page_size=100`);
+      expect(found.items.map((i) => i.name)).toEqual(names);
+      expect(found.total).toBe(names.length);
+    }
+  });
+
+  it('pages a text search after matching, in code order, with the count of every match', async () => {
+    const all = await list(`/items?query=${encodeURIComponent('ㄷ')}&page_size=100`);
+    expect(all.total).toBeGreaterThan(4);
+    const codes = all.items.map((i) => i.item_code);
+    expect(codes).toEqual([...codes].sort());
+    const pages = [];
+    for (let page = 1; page <= Math.ceil(all.total / 3); page++) {
+      const one = await list(`/items?query=${encodeURIComponent('ㄷ')}&page=${page}&page_size=3`);
+      expect(one.total).toBe(all.total);
+      pages.push(...one.items.map((i) => i.item_code));
+    }
+    expect(pages).toEqual(codes);
+    const past = await list(`/items?query=${encodeURIComponent('ㄷ')}&page=99&page_size=3`);
+    expect(past).toEqual({ items: [], total: all.total });
+    // The text search and the low-stock filter hold together.
+    const low = await list(`/inventory?query=${encodeURIComponent('ㄷ')}&low_stock=1&page_size=100`);
+    expect(low.items.length).toBeGreaterThan(0);
+    expect(low.items.every((i) => i.low_stock && codes.includes(i.item_code))).toBe(true);
+  });
+
   it('searches name, spec and code ignoring case, and filters by category, none included', async () => {
     expect((await list('/items?query=hvlp')).items.map((i) => i.name)).toEqual(['저압 HVLP 스프레이건']);
     expect((await list('/items?query=ps-0003')).items.map((i) => i.item_code)).toEqual(['PS-0003']);

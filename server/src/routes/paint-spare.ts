@@ -23,6 +23,7 @@ import {
   requireName,
 } from '../services/reference-codes.ts';
 import { MAX_PRICE, MAX_STOCK, date, integer, line, number, object } from '../validation.ts';
+import { matcher, searchText as matchText } from '../../../client/src/app/search-match.ts';
 
 /** Every paint-spare path begins so; the paint shop's workers and all maintenance roles use them. */
 export const PAINT_ROOT = '/api/paint-spare';
@@ -110,9 +111,22 @@ export function pageWindow(q: { page?: number; page_size?: number }): { limit: n
   return { limit, offset: ((q.page ?? 1) - 1) * limit };
 }
 
-/** A LIKE pattern finding `text` anywhere, with '!' escaping the pattern's own characters. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[!%_]/g, (ch) => `!${ch}`)}%`;
+/**
+ * The keys of one page of a list searched by text, by the phone's matching rule (spaces and case do
+ * not count, initial consonants stand for their syllables), with the count of all that match:
+ * `candidates` reads every row the other filters keep, in the list's order, and the page is cut from
+ * those that match. Without a text query the keys are null (the list pages in SQL) and `count` counts.
+ */
+export async function searchedPage<R, K>(
+  q: ListQuery,
+  search: { candidates: () => Promise<R[]>; fields: (r: R) => unknown[]; key: (r: R) => K },
+  count: () => Promise<{ n: number | string | bigint }>,
+): Promise<{ keys: K[] | null; total: number }> {
+  const test = matcher(q.query ?? '');
+  if (!test) return { keys: null, total: Number((await count()).n) };
+  const hits = (await search.candidates()).filter((r) => test(matchText(...search.fields(r))));
+  const { limit, offset } = pageWindow(q);
+  return { keys: hits.slice(offset, offset + limit).map(search.key), total: hits.length };
 }
 
 /** What the item list's text search looks in. */
@@ -125,7 +139,6 @@ function itemsQuery(db: Kysely<DB>, q: ListQuery, inventory: boolean) {
     .selectFrom('paint_stock')
     .select(['item_code', sql<number>`sum(current_qty)`.as('qty')])
     .groupBy('item_code');
-  const text = (q.query ?? '').trim().normalize('NFC').toLowerCase();
   const category = q.category_id ?? '';
   return db
     .selectFrom('paint_items as i')
@@ -134,7 +147,6 @@ function itemsQuery(db: Kysely<DB>, q: ListQuery, inventory: boolean) {
       j.onRef('rc.cat_id', '=', 'cat.id').onRef('rc.no', '=', 'i.category_id'),
     )
     .leftJoin(totals.as('t'), 't.item_code', 'i.item_code')
-    .$if(text !== '', (qb) => qb.where(sql<boolean>`i.search_text like ${containsPattern(text)} escape '!'`))
     .$if(category === 'none', (qb) => qb.where('rc.no', 'is', null))
     .$if(/^[0-9]+$/.test(category), (qb) => qb.where('rc.no', '=', Number(category)))
     .$if(inventory && q.low_stock === 1, (qb) => qb.where(sql<boolean>`coalesce(t.qty, 0) < i.safety_stock`));
@@ -172,7 +184,16 @@ function itemRecord(r: ItemRow): Record<string, unknown> {
 /** One page of items (or of stock, with each item's total, its low-stock mark and its places). */
 async function listItems(db: Kysely<DB>, q: ListQuery, inventory: boolean) {
   const base = itemsQuery(db, q, inventory);
-  const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  const { keys, total } = await searchedPage(
+    q,
+    {
+      candidates: () => base.select(['i.item_code', 'i.name', 'i.spec']).orderBy('i.item_code').execute(),
+      fields: (r) => [r.name, r.spec, r.item_code],
+      key: (r) => r.item_code,
+    },
+    () => base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+  );
+  if (keys?.length === 0) return { items: [], total };
   const { limit, offset } = pageWindow(q);
   const rows: ItemRow[] = await base
     .select([
@@ -189,10 +210,9 @@ async function listItems(db: Kysely<DB>, q: ListQuery, inventory: boolean) {
       't.qty',
     ])
     .orderBy('i.item_code')
-    .limit(limit)
-    .offset(offset)
+    .$call((qb) => (keys ? qb.where('i.item_code', 'in', keys) : qb.limit(limit).offset(offset)))
     .execute();
-  if (!inventory) return { items: rows.map(itemRecord), total: Number(n) };
+  if (!inventory) return { items: rows.map(itemRecord), total };
   const codes = rows.map((r) => r.item_code);
   const places = codes.length
     ? await db
@@ -215,7 +235,7 @@ async function listItems(db: Kysely<DB>, q: ListQuery, inventory: boolean) {
         .map((p) => ({ storage: p.storage, current_qty: p.current_qty })),
     };
   });
-  return { items, total: Number(n) };
+  return { items, total };
 }
 
 /** Server-assigned item codes: "PS-" and a number of at least four digits. */

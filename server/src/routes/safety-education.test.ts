@@ -106,6 +106,38 @@ const pdfBytes = () =>
   });
 const png = encodeRgbPng(40, 30, Buffer.alloc(40 * 30 * 3, 200));
 
+describe('the list', () => {
+  it('finds by title and by description ignoring spaces and case and by initial consonants', async () => {
+    const month = { education_month: '2035-07' };
+    const press = await newEducation('office', {
+      ...month,
+      title: '유압프레스 안전교육',
+      description: 'LOTO 절차',
+    });
+    const bearing = await newEducation('office', {
+      ...month,
+      title: '볼 베어링 교체 교육',
+      description: 'Crane 점검',
+    });
+    const ids = async (query: string) =>
+      (await list('office', `from=2035-07&to=2035-07&${query}`)).map((e) => e.id);
+    const cases: [string, string, string[]][] = [
+      ['ㅇㅇㅍㄹㅅ', '', [press.id]],
+      ['유압 프레스', '', [press.id]],
+      ['볼베어링', '', [bearing.id]],
+      ['ㄱㅇ', '', [bearing.id, press.id]],
+      ['', 'loto', [press.id]],
+      ['ㄱㅇ', 'CRANE점검', [bearing.id]],
+      ['ㄱㅇ', 'ㅈㅊ', [press.id]],
+      ['LOTO', '', []],
+    ];
+    for (const [title, description, expected] of cases) {
+      const query = `title=${encodeURIComponent(title)}&description=${encodeURIComponent(description)}`;
+      expect(await ids(query), query).toEqual(expected);
+    }
+  });
+});
+
 describe('who may do what', () => {
   it('refuses the field role everywhere and lets only office and admin create', async () => {
     const edu = await newEducation();

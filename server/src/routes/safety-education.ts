@@ -11,6 +11,7 @@ import { FIRST_YEAR, LAST_YEAR, integer, line, object, oneOf, paragraph } from '
 import { writePrivateFile } from '../services/files.ts';
 import { utcStamp } from '../clock.ts';
 import { PLAN_WRITERS, SAFETY_BASE as BASE } from '../services/safety/plans.ts';
+import { listSearch } from '../../../client/src/app/search-match.ts';
 import { safetyCaller } from '../services/safety/plan-access.ts';
 import { SIGNATURE_MAX_CHARS, newSignatureName, signaturePng } from '../services/safety/signature.ts';
 import {
@@ -92,7 +93,9 @@ const educationBody = object(
 );
 
 const educationParams = idParams('교육', 'id');
-const fold = (s: string) => s.normalize('NFC').toLowerCase();
+/** The title and the description searches of the list, each by the phone's matching rule. */
+const titleSearch = listSearch((r: EducationRow) => [r.title]);
+const descriptionSearch = listSearch((r: EducationRow) => [r.description]);
 
 export default async function routes(app: FastifyInstance): Promise<void> {
   const { db, engine } = app;
@@ -118,10 +121,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       q = q.where('status', 'in', states);
       let rows = await q.orderBy('education_month', 'desc').orderBy('id', 'desc').execute();
       rows = rows.filter((r) => educationAccess(r, caller).visible);
-      const title = fold(f.title ?? '').trim();
-      if (title) rows = rows.filter((r) => fold(r.title).includes(title));
-      const word = fold(f.description ?? '').trim();
-      if (word) rows = rows.filter((r) => fold(r.description).includes(word));
+      rows = descriptionSearch.filter(titleSearch.filter(rows, f.title ?? ''), f.description ?? '');
       return educationRecords(db, rows, caller);
     },
   );

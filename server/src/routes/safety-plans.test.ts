@@ -390,6 +390,40 @@ describe('lists', () => {
     ).toEqual([]);
   });
 
+  it('finds plans by words ignoring spaces and case and by initial consonants, field by field', async () => {
+    const period = '&from=2034-06-01&to=2034-06-30&include_completed=1';
+    const when = { start_date: '2034-06-10', end_date: '2034-06-11' };
+    const press = await planInState('DRAFT', { ...when, work_title: '유압프레스 금형 교체' });
+    const bearing = await planInState('DRAFT', {
+      ...when,
+      work_title: '컨베이어 정비',
+      work_content: '볼베어링 교체',
+    });
+    const place = await planInState('DRAFT', {
+      ...when,
+      work_title: '배관 보수',
+      work_place: 'B동 Boiler실',
+    });
+    const ids = async (words: string) =>
+      (
+        (await get('user', `${B}/plans?query=${encodeURIComponent(words)}${period}`)).json() as {
+          id: string;
+        }[]
+      ).map((p) => p.id);
+    const cases: [string, string[]][] = [
+      ['ㅇㅇㅍㄹㅅ', [press.id]],
+      ['유압 프레스', [press.id]],
+      ['볼 베어링', [bearing.id]],
+      ['ㄱㅊ', [bearing.id, press.id]],
+      ['b동boiler', [place.id]],
+      ['BOILER실', [place.id]],
+      ['ㅂㅇㄹ', [bearing.id]],
+      // Words never run from one field into the next.
+      ['정비볼', []],
+    ];
+    for (const [words, expected] of cases) expect(await ids(words), words).toEqual(expected);
+  });
+
   it.each([
     ['type=OTHER'],
     ['from=2031-02-30'],

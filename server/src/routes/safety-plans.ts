@@ -9,6 +9,7 @@ import { badRequest, conflict, forbidden } from '../http-errors.ts';
 import { date, line, object, oneOf, paragraph } from '../validation.ts';
 import { writePrivateFile } from '../services/files.ts';
 import { utcStamp } from '../clock.ts';
+import { listSearch } from '../../../client/src/app/search-match.ts';
 import {
   PLAN_STATES,
   PLAN_TYPES,
@@ -63,7 +64,14 @@ const listQuery = object({
   include_completed: { type: 'string', title: '완료·취소 표시', enum: ['', '0', '1'] },
 });
 
-const fold = (s: string) => s.normalize('NFC').toLowerCase();
+/** What the plan list's words search looks in, by the phone's matching rule. */
+const planSearch = listSearch((r: PlanRow) => [
+  r.work_title,
+  r.work_content,
+  r.contractor,
+  r.work_place,
+  r.department,
+]);
 
 async function replaceParticipants(db: Kysely<DB>, planId: number, participants: string[]) {
   await db.deleteFrom('safety_plan_participants').where('plan_id', '=', planId).execute();
@@ -151,15 +159,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
           ),
         );
       }
-      let rows = await q.orderBy('start_date', 'desc').orderBy('id', 'desc').execute();
-      const words = fold(f.query ?? '').trim();
-      if (words) {
-        rows = rows.filter((r) =>
-          [r.work_title, r.work_content, r.contractor, r.work_place, r.department].some((v) =>
-            fold(v).includes(words),
-          ),
-        );
-      }
+      const rows = planSearch.filter(
+        await q.orderBy('start_date', 'desc').orderBy('id', 'desc').execute(),
+        f.query ?? '',
+      );
       return planListRecords(db, rows, caller, app.today());
     },
   );
