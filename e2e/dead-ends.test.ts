@@ -30,7 +30,9 @@ describe('what a card and a detail read', () => {
     expect(res.status).toBe(200);
     await page.tap('.bottom-bar .nav-item[data-page="worklog"]');
     const card = page.locator(`#page-worklog .wl-card[data-id="${res.body.id}"]`);
-    await card.waitFor();
+    // On a busy day the new log may lie below the screen, where its card is drawn a frame later.
+    await card.scrollIntoViewIfNeeded();
+    await expect.poll(async () => (await card.locator('.card-sub').innerText()).trim()).not.toBe('');
     const sub = (await card.locator('.card-sub').innerText()).trim();
     expect(sub).toMatch(new RegExp(`^${TEST_TODAY} · \\S`));
     expect(sub).not.toMatch(/·\s*·|·\s*$/);
