@@ -169,6 +169,7 @@ describe('a new account', () => {
     expect(
       await page.evaluate(() => localStorage.getItem('mes_token') ?? sessionStorage.getItem('mes_token')),
     ).toBeNull();
+    await checkScreen(page, 'login-after-leaving-the-change');
     // The account still has to change its password at its next login.
     await loginToChange(page, 'leaver', INITIAL);
     await page.context().close();

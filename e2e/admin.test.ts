@@ -261,6 +261,7 @@ describe('user accounts as administrator', () => {
     // The new account logs in with the initial password, which it must change first.
     const other = await s.newPage();
     expect(await tryLogin(other, '20240101', INITIAL)).toBe('change');
+    await checkScreen(other, 'user-first-login-password-change');
 
     // Edited to inactive: its login ends and a new one is refused.
     await card.tap();
@@ -307,6 +308,7 @@ describe('user accounts as administrator', () => {
     await formOpen(page);
     expect(await page.inputValue('#user-role')).toBe('field');
     expect(await page.locator('#user-role option:checked').innerText()).toBe('도장현장');
+    await checkScreen(page, 'user-edit-form-paint-shop');
     await page.tap('#form-save');
     await expectToast(page, '수정되었습니다.');
     expect(s.db().prepare('SELECT role FROM users WHERE user_id = ?').get('field')).toEqual({

@@ -60,8 +60,10 @@ describe('what a card and a detail read', () => {
     await detailValue('금액').waitFor();
     expect(await detailValue('금액').innerText()).toMatch(/^[\d,]+원$/);
     expect(await detailValue('입고단가').innerText()).toMatch(/^[\d,]+원$|^-$/);
+    await checkScreen(page, 'purchase-detail-won');
     await page.locator('#content-modal button', { hasText: '수정' }).tap();
     await page.locator('#form-modal #purchase-amount').waitFor();
+    await checkScreen(page, 'purchase-form-won');
     expect(await text('#purchase-amount')).toMatch(/^[\d,]+원$/);
     await page.tap('#form-modal [data-close]');
     await page.locator('#form-modal').waitFor({ state: 'hidden' });

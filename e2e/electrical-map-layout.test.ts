@@ -128,6 +128,7 @@ describe('another user', () => {
     await openMap(other);
     // The map opens on the top of the diagram; the generator is in the whole.
     await button(other, '전체보기').tap();
+    await checkScreen(other, 'map-whole-before-edit');
     await doubleTap(other, node(other, 'eq-gen1'));
     await other.fill('#emap-eq-name', '비상발전기 G-1 (관리자)');
     await other.tap('#form-save');

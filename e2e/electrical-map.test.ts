@@ -251,6 +251,7 @@ describe('editing', () => {
     await page.getByText('차단기 상세', { exact: true }).tap();
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
     await page.getByLabel('차단기 상세', { exact: true }).fill(' MCCB 100A ');
+    await checkScreen(page, 'map-connection-editor-breaker-detail');
     await page.selectOption('#emap-wire-source', 'eq-ld-hp1');
     await page.selectOption('#emap-wire-target', 'eq-tr1');
     await page.tap('#form-save');

@@ -479,6 +479,7 @@ describe('work logs', () => {
       .toBe(true);
     const stored = (await s.api('user').get<Log[]>('/api/worklog')).body.find((l) => l.id === log.id)!;
     expect(stored.files).toHaveLength(1);
+    await checkScreen(page, 'worklog-detail-photo-sent-again');
     await page.tap('#detail-close');
   });
 
