@@ -9,6 +9,7 @@ import { launchBrowser, tempFolder, type LaunchedBrowser } from './browser.ts';
 import { testClock } from '../server/src/test/clock.ts';
 
 import { checkScreen } from './a11y.ts';
+import { SHARED_LOOP_PRESSURE } from '../server/src/pressure.ts';
 
 export { chromiumPath, launchBrowser } from './browser.ts';
 export { checkScreen } from './a11y.ts';
@@ -74,8 +75,7 @@ export async function startSession(
   let baseUrl: string;
   try {
     app = await buildApp({
-      // The test runner shares this event loop: its own pauses are not the server's load.
-      pressure: { maxEventLoopDelay: 0 },
+      pressure: SHARED_LOOP_PRESSURE,
       dataDir,
       demoPassword: PASSWORD,
       tokenSecret: 'e2e-secret',

@@ -7,6 +7,7 @@ import { buildApp } from '../server/src/app.ts';
 import { tempFolder } from './browser.ts';
 import { useSession } from './use-session.ts';
 import { CLIENT_DIR, PASSWORD, checkScreen, expectToast } from './harness.ts';
+import { SHARED_LOOP_PRESSURE } from '../server/src/pressure.ts';
 
 // The offline shell cache in a real Chromium service worker, against the reference server.
 const s = useSession();
@@ -330,7 +331,7 @@ describe('a new version', () => {
     try {
       cpSync(CLIENT_DIR, site.path, { recursive: true });
       app = await buildApp({
-        pressure: { maxEventLoopDelay: 0 },
+        pressure: SHARED_LOOP_PRESSURE,
         dataDir: data.path,
         demoPassword: PASSWORD,
         clientDir: site.path,

@@ -68,3 +68,10 @@ export async function registerPressure(app: FastifyInstance, given: Partial<Pres
 
 /** Answers under pressure too: the health check reports the pressure instead of being refused. */
 export const answersUnderPressure = () => undefined;
+
+/**
+ * Load shedding for an app whose event loop the test runner shares: none by the loop's delay (the
+ * runner's pauses and the next app's seeding are not the app's own load). The tests of shedding set
+ * their own limits.
+ */
+export const SHARED_LOOP_PRESSURE: Partial<PressureSettings> = { maxEventLoopDelay: 0 };

@@ -11,6 +11,7 @@ import { dumpTables, makeTestApp } from '../test/helper.ts';
 import { MANIFEST, backup, clientMajor, clientProblem, seoulStamp, type Manifest } from './backup.ts';
 import { dataFiles, digestFile } from './files.ts';
 import { restore } from './restore.ts';
+import { SHARED_LOOP_PRESSURE } from '../pressure.ts';
 
 let t: Awaited<ReturnType<typeof makeTestApp>>;
 let root: string;
@@ -46,7 +47,7 @@ async function emptyTarget() {
 /** The server on a restored data folder and database. */
 async function serverOn(target: { dataDir: string; databaseUrl?: string }): Promise<FastifyInstance> {
   const app = await buildApp({
-    pressure: { maxEventLoopDelay: 0 },
+    pressure: SHARED_LOOP_PRESSURE,
     ...target,
     tokenSecret: 'test-secret',
     clientDir: null,

@@ -10,6 +10,7 @@ import { TEST_PASSWORD, dumpTables } from '../test/helper.ts';
 import { openDatabase } from '../db/engine.ts';
 import { copyToPostgres } from './copy-to-postgres.ts';
 import { pgSequenceStates, pgTables, type AnyDB } from './database.ts';
+import { SHARED_LOOP_PRESSURE } from '../pressure.ts';
 
 // The copy goes from SQLite to PostgreSQL, so it runs where the tests have a PostgreSQL server.
 describe.runIf(testEngine() === 'postgres')('copying an SQLite installation to PostgreSQL', () => {
@@ -22,7 +23,7 @@ describe.runIf(testEngine() === 'postgres')('copying an SQLite installation to P
 
   const open = async (options: Partial<AppOptions> = {}) => {
     const app = await buildApp({
-      pressure: { maxEventLoopDelay: 0 },
+      pressure: SHARED_LOOP_PRESSURE,
       dataDir,
       demoPassword: TEST_PASSWORD,
       tokenSecret: 'test-secret',

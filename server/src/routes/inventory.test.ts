@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { makeTestApp, TEST_PASSWORD } from '../test/helper.ts';
+import { SHARED_LOOP_PRESSURE } from '../pressure.ts';
 
 let ctx: Awaited<ReturnType<typeof makeTestApp>>;
 let auth: Record<string, string>;
@@ -176,7 +177,7 @@ describe('concurrent bookings', () => {
     if (ctx.databaseUrl) {
       apps.push(
         await buildApp({
-          pressure: { maxEventLoopDelay: 0 },
+          pressure: SHARED_LOOP_PRESSURE,
           dataDir: ctx.dataDir,
           demoPassword: TEST_PASSWORD,
           tokenSecret: 'test-secret',

@@ -4,6 +4,7 @@ import { buildApp } from '../app.ts';
 import { dumpTables, makeTestApp, TEST_PASSWORD } from '../test/helper.ts';
 import { testEngine } from '../test/databases.ts';
 import { expectRefused, type RefusalCase } from './refusal-cases.ts';
+import { SHARED_LOOP_PRESSURE } from '../pressure.ts';
 
 type Json = Record<string, unknown>;
 interface Line extends Json {
@@ -275,7 +276,7 @@ describe.runIf(testEngine() === 'postgres')('completion across two instances', (
   let b: FastifyInstance;
   beforeAll(async () => {
     b = await buildApp({
-      pressure: { maxEventLoopDelay: 0 },
+      pressure: SHARED_LOOP_PRESSURE,
       dataDir: t.dataDir,
       demoPassword: TEST_PASSWORD,
       tokenSecret: 'test-secret',

@@ -6,6 +6,7 @@ import { buildApp } from '../app.ts';
 import { dumpTables, makeTestApp, TEST_PASSWORD, TEST_TODAY } from '../test/helper.ts';
 import { testEngine } from '../test/databases.ts';
 import { monthKey, preventiveDir } from '../services/preventive-plan.ts';
+import { SHARED_LOOP_PRESSURE } from '../pressure.ts';
 
 type Json = Record<string, unknown>;
 interface Occurrence {
@@ -374,7 +375,7 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
   let second: FastifyInstance;
   beforeAll(async () => {
     second = await buildApp({
-      pressure: { maxEventLoopDelay: 0 },
+      pressure: SHARED_LOOP_PRESSURE,
       dataDir: t.dataDir,
       demoPassword: TEST_PASSWORD,
       tokenSecret: 'test-secret',

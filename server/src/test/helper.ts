@@ -7,6 +7,7 @@ import { buildApp, type AppOptions } from '../app.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { createTestDatabase, testEngine } from './databases.ts';
 import { testClock } from './clock.ts';
+import { SHARED_LOOP_PRESSURE } from '../pressure.ts';
 
 export { TEST_NOW, TEST_TODAY, manualClock, testClock, type ManualClock } from './clock.ts';
 
@@ -30,9 +31,7 @@ export async function makeTestApp(options: Partial<AppOptions> = {}) {
       logLevel: false,
       databaseUrl: database?.url,
       clock: testClock(),
-      // The apps of a test file share one event loop: seeding the next one would make the others shed
-      // load. The tests of shedding set their own limits.
-      pressure: { maxEventLoopDelay: 0 },
+      pressure: SHARED_LOOP_PRESSURE,
       ...options,
     });
     await app.ready();

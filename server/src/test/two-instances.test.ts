@@ -7,6 +7,7 @@ import { createTestDatabase, testEngine } from './databases.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SHARED_LOOP_PRESSURE } from '../pressure.ts';
 
 type Json = Record<string, unknown>;
 
@@ -22,7 +23,7 @@ describe.runIf(testEngine() === 'postgres')('two instances on one database', () 
     a = await makeTestApp();
     // Same database, same data folder, same token secret: a second stateless instance.
     b = await buildApp({
-      pressure: { maxEventLoopDelay: 0 },
+      pressure: SHARED_LOOP_PRESSURE,
       dataDir: a.dataDir,
       demoPassword: TEST_PASSWORD,
       tokenSecret: 'test-secret',
@@ -166,7 +167,7 @@ describe.runIf(testEngine() === 'postgres')('two instances starting together on 
     const clock = testClock();
     const start = () =>
       buildApp({
-        pressure: { maxEventLoopDelay: 0 },
+        pressure: SHARED_LOOP_PRESSURE,
         dataDir,
         demoPassword: TEST_PASSWORD,
         tokenSecret: 's',
