@@ -72,11 +72,17 @@ function _wait<T>(hooks: StoredLoginHooks<T>, firstError: unknown): void {
   hooks.area.append(notice);
   let error = firstError;
   let checking = false;
+  // A connection that comes back while a check is still failing is checked again after it.
+  let again = false;
   const draw = () => render(noticeView(error, checking, run), notice);
 
   async function run(): Promise<void> {
-    if (checking) return;
+    if (checking) {
+      again = true;
+      return;
+    }
     checking = true;
+    again = false;
     draw();
     try {
       const reply = await hooks.check();
@@ -87,8 +93,9 @@ function _wait<T>(hooks: StoredLoginHooks<T>, firstError: unknown): void {
       error = e;
     }
     checking = false;
-    if (hooks.holdsToken()) draw();
-    else stop();
+    if (!hooks.holdsToken()) return stop();
+    draw();
+    if (again) void run();
   }
   const onVisible = () => {
     if (document.visibilityState === 'visible') void run();
