@@ -45,6 +45,7 @@ import { registerMetrics } from './metrics.ts';
 import { WorkerPool, type WorkerSettings } from './workers/pool.ts';
 import { answersUnderPressure, registerPressure, type PressureSettings } from './pressure.ts';
 import { logRedaction } from './log-redaction.ts';
+import { ListCache, REPLY_COMPRESSION } from './services/list-cache.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -283,11 +284,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(fastifyCompress, {
     global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    // Quick settings: the replies are small and made on the fly.
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    threshold: REPLY_COMPRESSION.threshold,
+    encodings: REPLY_COMPRESSION.encodings,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: REPLY_COMPRESSION.brotliQuality } },
   });
+  app.decorate('lists', new ListCache());
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 10, parts: 20 },
   });

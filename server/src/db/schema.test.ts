@@ -85,9 +85,10 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     expect([...types].sort()).toEqual(['bigint', 'double precision', 'integer', 'json', 'text C']);
     const where = (type: string) => columns.filter((c) => c.data_type === type).map((c) => c.column_name);
     // Ids stay 32-bit so pg returns them as numbers; epoch milliseconds and file sizes (up to 2 GiB)
-    // need 64 bits, as do a user's upload bytes of a day.
+    // need 64 bits, as do a user's upload bytes of a day and a table's count of writes.
     expect(where('bigint')).toEqual([
       'expires_at',
+      'revision',
       'size',
       'open_ms',
       'open_until_ms',
@@ -319,6 +320,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'safety-education-001',
         'safety-education-002-open-time',
         'uploads-001',
+        'revisions-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();
       expect(rows).toEqual([

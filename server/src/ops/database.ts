@@ -17,8 +17,16 @@ export type AnyDB = Record<string, Row>;
 /** Any Kysely instance, a transaction or a single connection of one. */
 export type Queryable = Kysely<AnyDB> | Transaction<AnyDB>;
 
-/** The record of applied schema steps and its lock: every engine writes its own. */
-export const BOOKKEEPING = new Set(['kysely_migration', 'kysely_migration_lock', 'schema_migrations']);
+/**
+ * The record of applied schema steps and its lock, and the data revisions (moved on by the triggers as
+ * the rows go in): every database writes its own.
+ */
+export const BOOKKEEPING = new Set([
+  'kysely_migration',
+  'kysely_migration_lock',
+  'schema_migrations',
+  'data_revisions',
+]);
 
 /** Rows per batch when reading; inserts are also held under PostgreSQL's parameter limit. */
 export const BATCH_ROWS = 1000;

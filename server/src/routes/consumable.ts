@@ -7,6 +7,7 @@ import type { DB } from '../db/types.ts';
 import { conflict, notFound } from '../http-errors.ts';
 import { CONSUMABLE_CATEGORY, parseCategoryId } from '../services/inventory-refs.ts';
 import { requireName } from '../services/reference-codes.ts';
+import { sendKeptList } from '../services/list-cache.ts';
 import { MAX_PRICE, MAX_STOCK, flag, integer, line, number, object } from '../validation.ts';
 
 /** The maintenance roles that keep consumables and stock; paint-shop field workers have their own lists. */
@@ -131,9 +132,11 @@ const bit = (value: boolean | undefined, fallback: 0 | 1): 0 | 1 =>
 export default async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.get('/api/consumable', async (request) => {
+  app.get('/api/consumable', async (request, reply) => {
     requireRole(request, ...STOCK_ROLES);
-    return listConsumables(db);
+    return sendKeptList(app, request, reply, { tables: ['consumables', 'ref_categories', 'ref_codes'] }, () =>
+      listConsumables(db),
+    );
   });
 
   app.post<{ Body: ItemBody }>('/api/consumable', { schema: { body: itemBodySchema } }, async (request) => {

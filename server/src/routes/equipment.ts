@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import { requireRole } from '../auth/guards.ts';
 import type { EquipmentTable } from '../db/types.ts';
 import { badRequest } from '../http-errors.ts';
+import { sendKeptList } from '../services/list-cache.ts';
 import { line, object } from '../validation.ts';
 
 /** Roles that work with the maintenance pages; paint-shop field workers see only their own pages. */
@@ -49,9 +50,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   const partsOf = (eq: string) =>
     db.selectFrom('equipment_parts').select(['id', 'eq_id', 'part_name']).where('eq_id', '=', eq);
 
-  app.get('/api/equipment', async (request) => {
+  app.get('/api/equipment', async (request, reply) => {
     requireRole(request, ...STAFF_ROLES);
-    return (await db.selectFrom('equipment').selectAll().orderBy('id').execute()).map(equipmentRecord);
+    return sendKeptList(app, request, reply, { tables: ['equipment'] }, async () =>
+      (await db.selectFrom('equipment').selectAll().orderBy('id').execute()).map(equipmentRecord),
+    );
   });
 
   app.get<{ Querystring: { eq_id: string } }>(

@@ -5,6 +5,7 @@ import { badRequest, notFound } from '../http-errors.ts';
 import { ensureStockRow, getStockRow, lockStockRows, moveStock, parseStockId } from '../services/stock.ts';
 import { CONSUMABLE_CATEGORY, isStoragePlace, parseBookingDate } from '../services/inventory-refs.ts';
 import { STOCK_ROLES } from './consumable.ts';
+import { sendKeptList } from '../services/list-cache.ts';
 import { MAX_PRICE, MAX_STOCK, date, integer, line, number } from '../validation.ts';
 
 interface InboundBody {
@@ -39,34 +40,39 @@ async function stockRowOrNotFound(db: FastifyInstance['db'], stockId: string) {
   return row;
 }
 
+/** Every stock row with its item, by category and item, so a client grouping by first occurrence gets a stable tree. */
+async function listStock(db: FastifyInstance['db']) {
+  const rows = await db
+    .selectFrom('stock as s')
+    .innerJoin('consumables as c', 'c.item_code', 's.item_code')
+    .leftJoin('ref_categories as cat', (j) => j.on('cat.name', '=', CONSUMABLE_CATEGORY))
+    .leftJoin('ref_codes as rc', (j) =>
+      j.onRef('rc.cat_id', '=', 'cat.id').onRef('rc.no', '=', 'c.category_id'),
+    )
+    .select([
+      's.stock_id',
+      's.item_code',
+      'c.name as item_name',
+      'c.spec',
+      'c.unit',
+      's.current_qty',
+      'c.safety_stock',
+      's.storage',
+    ])
+    .orderBy('rc.no', (ob) => ob.asc().nullsLast())
+    .orderBy('c.item_code')
+    .orderBy('s.storage')
+    .execute();
+  return rows.map((r) => ({ ...r, stock_id: String(r.stock_id) }));
+}
+
 export default async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.get('/api/inventory', async (request) => {
+  app.get('/api/inventory', async (request, reply) => {
     requireRole(request, ...STOCK_ROLES);
-    // Ordered by category and item so a client that groups by first occurrence gets a stable tree.
-    const rows = await db
-      .selectFrom('stock as s')
-      .innerJoin('consumables as c', 'c.item_code', 's.item_code')
-      .leftJoin('ref_categories as cat', (j) => j.on('cat.name', '=', CONSUMABLE_CATEGORY))
-      .leftJoin('ref_codes as rc', (j) =>
-        j.onRef('rc.cat_id', '=', 'cat.id').onRef('rc.no', '=', 'c.category_id'),
-      )
-      .select([
-        's.stock_id',
-        's.item_code',
-        'c.name as item_name',
-        'c.spec',
-        'c.unit',
-        's.current_qty',
-        'c.safety_stock',
-        's.storage',
-      ])
-      .orderBy('rc.no', (ob) => ob.asc().nullsLast())
-      .orderBy('c.item_code')
-      .orderBy('s.storage')
-      .execute();
-    return rows.map((r) => ({ ...r, stock_id: String(r.stock_id) }));
+    const tables = ['stock', 'consumables', 'ref_categories', 'ref_codes'] as const;
+    return sendKeptList(app, request, reply, { tables }, () => listStock(db));
   });
 
   app.post<{ Params: { item_code: string }; Body: InboundBody }>(

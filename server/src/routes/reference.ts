@@ -8,6 +8,7 @@ import {
   renameRefCode,
 } from '../services/reference-codes.ts';
 import { line, object } from '../validation.ts';
+import { sendKeptList } from '../services/list-cache.ts';
 
 interface NameBody {
   name: string;
@@ -33,7 +34,9 @@ const adminOnly = async (request: FastifyRequest) => {
 export default async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db;
 
-  app.get('/api/reference', async () => listReference(db));
+  app.get('/api/reference', async (request, reply) =>
+    sendKeptList(app, request, reply, { tables: ['ref_categories', 'ref_codes'] }, () => listReference(db)),
+  );
 
   app.post<{ Body: NameBody }>(
     '/api/reference/categories',

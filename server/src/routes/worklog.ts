@@ -11,6 +11,7 @@ import { getStockRow, lockStockRows, moveStock } from '../services/stock.ts';
 import { STORED_NAME, worklogDir } from '../services/worklog-files.ts';
 import { checkPhotoRoom, readImageUpload, storePhoto } from '../services/image-upload.ts';
 import { STAFF_ROLES } from './equipment.ts';
+import { sendJsonArray } from '../services/json-stream.ts';
 import { isRefCode } from '../services/inventory-refs.ts';
 import { MAX_STOCK, date, integer, isCalendarDate, line, number, object, paragraph } from '../validation.ts';
 
@@ -303,44 +304,64 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       requireRole(request, ...STAFF_ROLES);
       const { start_date, end_date, eq_id } = request.query;
-      // The same range for the logs, their files and their consumables.
-      const inRange = (eb: ExpressionBuilder<{ w: DB['worklogs'] }, 'w'>) =>
-        eb.and([
-          ...(start_date ? [eb('w.date', '>=', start_date)] : []),
-          ...(end_date ? [eb('w.date', '<=', end_date)] : []),
-          ...(eq_id ? [eb('w.eq_id', '=', eq_id)] : []),
-        ]);
-      const logs = await db
+      const logsOf = async (ids?: number[]) => {
+        // The same range for the logs, their files and their consumables.
+        const inRange = (eb: ExpressionBuilder<{ w: DB['worklogs'] }, 'w'>) =>
+          eb.and([
+            ...(start_date ? [eb('w.date', '>=', start_date)] : []),
+            ...(end_date ? [eb('w.date', '<=', end_date)] : []),
+            ...(eq_id ? [eb('w.eq_id', '=', eq_id)] : []),
+            ...(ids ? [eb('w.id', 'in', ids)] : []),
+          ]);
+        const logs = await db
+          .selectFrom('worklogs as w')
+          .selectAll('w')
+          .where(inRange)
+          .orderBy('w.date', 'desc')
+          .orderBy('w.id', 'desc')
+          .execute();
+        // Files and consumables of the whole range in one read each, not one read per log.
+        const files = new Map<number, string[]>();
+        for (const f of await db
+          .selectFrom('worklog_files as f')
+          .innerJoin('worklogs as w', 'w.id', 'f.log_id')
+          .select(['f.log_id', 'f.name'])
+          .where(inRange)
+          .orderBy('f.log_id')
+          .orderBy('f.position')
+          .orderBy('f.name')
+          .execute()) {
+          listOf(files, f.log_id).push(f.name);
+        }
+        const used = new Map<number, UsedRow[]>();
+        for (const u of await usedQuery(db)
+          .innerJoin('worklogs as w', 'w.id', 'u.log_id')
+          .where(inRange)
+          .execute()) {
+          listOf(used, u.log_id).push(u);
+        }
+        return logs.map((r) => record(r, files.get(r.id) ?? [], used.get(r.id) ?? []));
+      };
+      if (start_date || end_date) return logsOf();
+      // Every period: in the order of the moment the read began, a step at a time, sent as it is made.
+      const order = await db
         .selectFrom('worklogs as w')
-        .selectAll('w')
-        .where(inRange)
+        .select('w.id')
+        .where((eb) => eb.and(eq_id ? [eb('w.eq_id', '=', eq_id)] : []))
         .orderBy('w.date', 'desc')
         .orderBy('w.id', 'desc')
         .execute();
-      // Files and consumables of the whole range in one read each, not one read per log.
-      const files = new Map<number, string[]>();
-      for (const f of await db
-        .selectFrom('worklog_files as f')
-        .innerJoin('worklogs as w', 'w.id', 'f.log_id')
-        .select(['f.log_id', 'f.name'])
-        .where(inRange)
-        .orderBy('f.log_id')
-        .orderBy('f.position')
-        .orderBy('f.name')
-        .execute()) {
-        listOf(files, f.log_id).push(f.name);
-      }
-      const used = new Map<number, UsedRow[]>();
-      for (const u of await usedQuery(db)
-        .innerJoin('worklogs as w', 'w.id', 'u.log_id')
-        .where(inRange)
-        .execute()) {
-        listOf(used, u.log_id).push(u);
-      }
-      return logs.map((r) => record(r, files.get(r.id) ?? [], used.get(r.id) ?? []));
+      return sendJsonArray(
+        reply,
+        order.map((r) => r.id),
+        async (ids) => {
+          const at = new Map(ids.map((id, i) => [id, i]));
+          return (await logsOf(ids)).sort((a, b) => at.get(Number(a.id))! - at.get(Number(b.id))!);
+        },
+      );
     },
   );
 

@@ -18,7 +18,11 @@ export const TEST_PASSWORD = 'test-pass-1234';
  * in the temporary data folder, or a new PostgreSQL database), and a way to log in as each demo role.
  * Its clock starts at `TEST_NOW`; a second instance on the same data shares it (`app.clock`).
  */
-export async function makeTestApp(options: Partial<AppOptions> = {}) {
+export async function makeTestApp(
+  options: Partial<AppOptions> = {},
+  /** Adds test-only routes before the app is ready. */
+  beforeReady?: (app: FastifyInstance) => void,
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
   const database = testEngine() === 'postgres' ? await createTestDatabase() : null;
   let app: FastifyInstance;
@@ -34,6 +38,7 @@ export async function makeTestApp(options: Partial<AppOptions> = {}) {
       pressure: SHARED_LOOP_PRESSURE,
       ...options,
     });
+    beforeReady?.(app);
     await app.ready();
   } catch (error) {
     await database?.drop();
@@ -99,7 +104,11 @@ export async function roleHeaders(t: TestApp): Promise<Record<string, Record<str
 
 /** Every row of every table, for checking that a refused request changed nothing. */
 export async function dumpTables(app: FastifyInstance): Promise<Record<string, unknown[]>> {
-  const tables = (await app.db.introspection.getTables()).map((t) => t.name).sort();
+  // Without the data revisions: a count of writes, not data, which engines keep at their own pace.
+  const tables = (await app.db.introspection.getTables())
+    .map((t) => t.name)
+    .filter((name) => name !== 'data_revisions')
+    .sort();
   const out: Record<string, unknown[]> = {};
   for (const name of tables) {
     // Rows in a fixed order whatever the engine: by the whole row's text.
