@@ -45,6 +45,7 @@ import { registerMetrics } from './metrics.ts';
 import { WorkerPool, type WorkerSettings } from './workers/pool.ts';
 import { answersUnderPressure, registerPressure, type PressureSettings } from './pressure.ts';
 import { logRedaction } from './log-redaction.ts';
+import { KEY_HEADER, registerIdempotency, type IdempotencySettings } from './services/idempotency.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -87,6 +88,8 @@ export interface AppOptions {
   pressure?: Partial<PressureSettings>;
   /** Limits of the public sign-in page (defaults in settings.ts). */
   signIn?: Partial<SignInSettings>;
+  /** How long request keys of creates are kept and waited for (defaults in services/idempotency.ts). */
+  idempotency?: Partial<IdempotencySettings>;
 }
 
 export interface ResolvedSettings {
@@ -276,7 +279,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: [...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', KEY_HEADER],
     credentials: false,
     maxAge: 600,
     strictPreflight: true,
@@ -293,6 +296,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerAuthentication(app);
+  registerIdempotency(app, options.idempotency);
   await registerOpenApi(app);
   registerMetrics(app, { token: options.metricsToken, poolStats });
 

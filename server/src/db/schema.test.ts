@@ -88,6 +88,7 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     // need 64 bits, as do a user's upload bytes of a day.
     expect(where('bigint')).toEqual([
       'expires_at',
+      'created_ms',
       'size',
       'open_ms',
       'open_until_ms',
@@ -319,6 +320,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'safety-education-001',
         'safety-education-002-open-time',
         'uploads-001',
+        'idempotency-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();
       expect(rows).toEqual([
