@@ -46,6 +46,7 @@ const more: [string, string][] = [
   ['./server.ts', 'benchServer'],
   ['./heavy-work.ts', 'benchHeavyWork'],
   ['./plant-scale.ts', 'benchPlantScale'],
+  ['./idempotency.ts', 'benchIdempotency'],
 ];
 for (const [file, name] of more) {
   if (!existsSync(here(file))) continue;

@@ -46,6 +46,7 @@ import { WorkerPool, type WorkerSettings } from './workers/pool.ts';
 import { answersUnderPressure, registerPressure, type PressureSettings } from './pressure.ts';
 import { logRedaction } from './log-redaction.ts';
 import { ListCache, REPLY_COMPRESSION } from './services/list-cache.ts';
+import { KEY_HEADER, registerIdempotency, type IdempotencySettings } from './services/idempotency.ts';
 
 export interface AppOptions {
   dataDir: string;
@@ -88,6 +89,8 @@ export interface AppOptions {
   pressure?: Partial<PressureSettings>;
   /** Limits of the public sign-in page (defaults in settings.ts). */
   signIn?: Partial<SignInSettings>;
+  /** How long request keys of creates are kept and waited for (defaults in services/idempotency.ts). */
+  idempotency?: Partial<IdempotencySettings>;
 }
 
 export interface ResolvedSettings {
@@ -277,7 +280,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: [...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', KEY_HEADER],
     credentials: false,
     maxAge: 600,
     strictPreflight: true,
@@ -294,6 +297,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerAuthentication(app);
+  registerIdempotency(app, options.idempotency);
   await registerOpenApi(app);
   registerMetrics(app, { token: options.metricsToken, poolStats });
 

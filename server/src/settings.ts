@@ -45,6 +45,8 @@ export interface Settings {
   pressure: Partial<PressureSettings>;
   /** `SIGN_IN_DAILY_LIMIT`: most on-site sign-ins of one plan a day. */
   signIn: Partial<SignInSettings>;
+  /** `IDEMPOTENCY_KEEP_DAYS`: days the request keys of creates are kept (default 7, by the server's clock). */
+  idempotencyKeepDays?: number;
 }
 
 /** Default of `UPLOAD_DAILY_BYTES`: 500 MiB, some fifty full-size phone photos an hour all day. */
@@ -89,6 +91,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     workers: workerSettingsFromEnv(env),
     pressure: pressureSettingsFromEnv(env),
     signIn: { dailyLimit: count(env, 'SIGN_IN_DAILY_LIMIT') },
+    idempotencyKeepDays: count(env, 'IDEMPOTENCY_KEEP_DAYS'),
   };
 }
 

@@ -6,6 +6,8 @@ export type Json = Record<string, unknown>;
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 const BASE_KEY = 'mes_api_base';
+/** The header that makes a create safe to send again. */
+const KEY_HEADER = 'Idempotency-Key';
 const TOKEN_KEY = 'mes_token';
 
 const MSG_NO_BASE = 'API 주소가 설정되지 않았습니다. 로그인 화면에서 주소를 입력하세요.';
@@ -253,16 +255,21 @@ function _takeAhead(key: string): Promise<Response> | null {
   return hit?.reply ?? null;
 }
 
-/** The general JSON transport behind every catalogue operation. */
+/**
+ * The general JSON transport behind every catalogue operation. `requestKey` is the `Idempotency-Key` of a
+ * create that a retry may send again (request-keys.ts).
+ */
 export async function _fetch<T = unknown>(
   path: string,
   args: Json = {},
   method: HttpMethod = 'GET',
+  requestKey?: string,
 ): Promise<T> {
   if (!_state.base) throw new Error(MSG_NO_BASE);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = _state.token;
   if (token) headers.Authorization = `Bearer ${token}`;
+  if (requestKey) headers[KEY_HEADER] = requestKey;
   const bodyless = method === 'GET' || method === 'DELETE';
   const address = bodyless ? withQuery(_state.base + path, args) : _state.base + path;
   const sendIt = () => send(address, { method, headers, body: bodyless ? undefined : JSON.stringify(args) });
@@ -307,12 +314,13 @@ export async function fetchBlobUrl(path: string): Promise<string> {
   return URL.createObjectURL(bytes);
 }
 
-/** Uploads one file as the multipart part `file` and returns the parsed JSON reply. */
-export async function uploadFile<T = Json>(path: string, file: Blob): Promise<T> {
+/** Uploads one file as the multipart part `file` (with its `Idempotency-Key`, if given) and returns the parsed JSON reply. */
+export async function uploadFile<T = Json>(path: string, file: Blob, key?: string): Promise<T> {
   const form = new FormData();
   form.append('file', file);
+  const headers = { ..._authHeaders(), ...(key ? { [KEY_HEADER]: key } : {}) };
   // A large file takes as long as the link needs: no bound on the wait.
-  const res = await send(_state.base + path, { method: 'POST', headers: _authHeaders(), body: form }, null);
+  const res = await send(_state.base + path, { method: 'POST', headers, body: form }, null);
   if (res.status === 401) {
     expireSession();
     throw new Error(MSG_EXPIRED_SHORT);

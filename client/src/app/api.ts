@@ -15,6 +15,7 @@ import {
   uploadFile,
   type Json,
 } from './api-transport.ts';
+import { newRequestKey, requestKey } from './request-keys.ts';
 
 export { ApiError, type Json };
 
@@ -169,10 +170,14 @@ export const API = {
     const { start_date, end_date, eq_id } = criteria;
     return sortNewestFirst(asList<T>(await _fetch('/api/worklog', { start_date, end_date, eq_id })));
   },
-  addWorklog: <T = Json>(data: Json) => _fetch<T>('/api/worklog', data, 'POST'),
+  /** `key`: the save's request key, the same for every retry of one save (request-keys.ts). */
+  addWorklog: <T = Json>(data: Json, key = newRequestKey()) => _fetch<T>('/api/worklog', data, 'POST', key),
   updateWorklog: <T = Json>(id: unknown, data: Json) => _fetch<T>(`/api/worklog/${seg(id)}`, data, 'PUT'),
-  uploadWorklogFile: <T = Json>(logId: unknown, file: Blob) =>
-    uploadFile<T>(`/api/worklog/${seg(logId)}/upload`, file),
+  /** A photo sent again to the same log (a retry, "다시 올리기") goes with the key it went with first. */
+  uploadWorklogFile: <T = Json>(logId: unknown, file: Blob, key?: string) => {
+    const path = `/api/worklog/${seg(logId)}/upload`;
+    return uploadFile<T>(path, file, key ?? requestKey(file, path));
+  },
 
   // ---- Reference data (category ids and code numbers go into the path as they are) ---------------
   getReference: <T = Json>() => _fetch<T[]>('/api/reference'),
@@ -247,14 +252,16 @@ export const API = {
   // ---- Preventive inspection and sheets ----------------------------------------------------------
   getPreventiveEquipment: <T = Json>() => _fetch<T[]>('/api/preventive/equipment'),
   getPreventiveRecords: <T = Json>(eqId: unknown) => _fetch<T[]>(`/api/preventive/${seg(eqId)}`),
-  addPreventiveRecord: <T = Json>(eqId: unknown, data: Json) =>
-    _fetch<T>(`/api/preventive/${seg(eqId)}`, data, 'POST'),
+  addPreventiveRecord: <T = Json>(eqId: unknown, data: Json, key = newRequestKey()) =>
+    _fetch<T>(`/api/preventive/${seg(eqId)}`, data, 'POST', key),
   updatePreventiveRecord: <T = Json>(eqId: unknown, recId: unknown, data: Json) =>
     _fetch<T>(`/api/preventive/${seg(eqId)}/${seg(recId)}`, data, 'PUT'),
   deletePreventiveRecord: <T = Json>(eqId: unknown, recId: unknown) =>
     _fetch<T>(`/api/preventive/${seg(eqId)}/${seg(recId)}`, {}, 'DELETE'),
-  uploadInspectionImage: <T = Json>(eqId: unknown, recId: unknown, file: Blob) =>
-    uploadFile<T>(`/api/preventive/${seg(eqId)}/${seg(recId)}/upload`, file),
+  uploadInspectionImage: <T = Json>(eqId: unknown, recId: unknown, file: Blob, key?: string) => {
+    const path = `/api/preventive/${seg(eqId)}/${seg(recId)}/upload`;
+    return uploadFile<T>(path, file, key ?? requestKey(file, path));
+  },
   getInspectionSheets: <T = Json>() => _fetch<T[]>('/api/inspection-sheet'),
   addInspectionSheet: <T = Json>(data: Json) => _fetch<T>('/api/inspection-sheet', data, 'POST'),
   updateInspectionSheet: <T = Json>(id: unknown, data: Json) =>

@@ -89,6 +89,7 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     expect(where('bigint')).toEqual([
       'expires_at',
       'revision',
+      'created_ms',
       'size',
       'open_ms',
       'open_until_ms',
@@ -320,6 +321,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'safety-education-001',
         'safety-education-002-open-time',
         'uploads-001',
+        'idempotency-001',
         'revisions-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();

@@ -62,6 +62,7 @@ export interface DB {
   safety_education_progress: SafetyEducationProgressTable;
   safety_education_signatures: SafetyEducationSignaturesTable;
   upload_daily_bytes: UploadDailyBytesTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 /** A yes/no value as stored. */
@@ -734,4 +735,15 @@ export interface UploadDailyBytesTable {
   user_id: string;
   day: string;
   bytes: Generated<number>;
+}
+
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  fingerprint: string;
+  /** The reply's status; null while the request that took the key is still answering. */
+  status: number | null;
+  /** The reply's JSON text, sent again to a repeat of the request. */
+  reply: string | null;
+  created_ms: number;
 }

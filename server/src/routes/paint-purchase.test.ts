@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.ts';
-import { dumpTables, makeTestApp, TEST_PASSWORD } from '../test/helper.ts';
+import { dumpTables, makeTestApp } from '../test/helper.ts';
 import { testEngine } from '../test/databases.ts';
 import { expectRefused, type RefusalCase } from './refusal-cases.ts';
-import { SHARED_LOOP_PRESSURE } from '../pressure.ts';
 
 type Json = Record<string, unknown>;
 interface Line extends Json {
@@ -275,16 +273,7 @@ describe('paint spare purchase requests', () => {
 describe.runIf(testEngine() === 'postgres')('completion across two instances', () => {
   let b: FastifyInstance;
   beforeAll(async () => {
-    b = await buildApp({
-      pressure: SHARED_LOOP_PRESSURE,
-      dataDir: t.dataDir,
-      demoPassword: TEST_PASSWORD,
-      tokenSecret: 'test-secret',
-      clientDir: null,
-      logLevel: false,
-      databaseUrl: t.databaseUrl,
-      clock: t.app.clock,
-    });
+    b = await t.secondInstance();
   });
   afterAll(() => b?.close());
 

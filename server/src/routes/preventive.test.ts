@@ -2,11 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeRgbPng } from '../seed/png.ts';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readdirSync } from 'node:fs';
-import { buildApp } from '../app.ts';
-import { dumpTables, makeTestApp, TEST_PASSWORD, TEST_TODAY } from '../test/helper.ts';
+import { dumpTables, makeTestApp, TEST_TODAY } from '../test/helper.ts';
 import { testEngine } from '../test/databases.ts';
 import { monthKey, preventiveDir } from '../services/preventive-plan.ts';
-import { SHARED_LOOP_PRESSURE } from '../pressure.ts';
 
 type Json = Record<string, unknown>;
 interface Occurrence {
@@ -374,16 +372,7 @@ describe('photos of a record', () => {
 describe.runIf(testEngine() === 'postgres')('two instances on one database', () => {
   let second: FastifyInstance;
   beforeAll(async () => {
-    second = await buildApp({
-      pressure: SHARED_LOOP_PRESSURE,
-      dataDir: t.dataDir,
-      demoPassword: TEST_PASSWORD,
-      tokenSecret: 'test-secret',
-      clientDir: null,
-      logLevel: false,
-      databaseUrl: t.databaseUrl,
-      clock: t.app.clock,
-    });
+    second = await t.secondInstance();
   });
   afterAll(() => second?.close());
 

@@ -8,6 +8,7 @@ import { forUpdate, inTransaction } from '../db/transactions.ts';
 import type { DB } from '../db/types.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http-errors.ts';
 import { checkPhotoRoom, readImageUpload, storePhoto } from '../services/image-upload.ts';
+import { reserveKey } from '../services/idempotency.ts';
 import { monthKey, occurrenceStatus, planSummary, preventiveDir } from '../services/preventive-plan.ts';
 import { STORED_NAME } from '../services/worklog-files.ts';
 import { date, line, object } from '../validation.ts';
@@ -328,7 +329,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { eqId: string }; Body: RecordBody }>(
     '/api/preventive/:eqId',
-    { schema: { params: eqParams, body: bodySchema } },
+    { schema: { params: eqParams, body: bodySchema }, config: { idempotent: true } },
     async (request) => {
       const user = requireRole(request, ...STAFF_ROLES);
       const eq = request.params.eqId;
@@ -341,6 +342,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const occurrenceId = bodyId(body.occurrence_id, '대상 계획 회차');
       const sheetId = bodyId(body.source_sheet_id, '점검 시트');
       const id = await inTransaction(db, async (trx) => {
+        await reserveKey(request, trx);
         await equipmentOr404(trx, eq);
         const link = await linkFor(trx, eq, texts.date, occurrenceId, null);
         const { id: recordId } = await trx
@@ -444,7 +446,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { eqId: string; recId: string } }>(
     '/api/preventive/:eqId/:recId/upload',
-    { schema: { params: recParams, consumes: ['multipart/form-data'] } },
+    { schema: { params: recParams, consumes: ['multipart/form-data'] }, config: { idempotent: true } },
     async (request) => {
       const user = requireRole(request, ...STAFF_ROLES);
       const record = await recordOr404(db, request.params.eqId, request.params.recId);
@@ -452,6 +454,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const upload = await readImageUpload(request);
       const name = await storePhoto(app, db, user.user_id, upload, {
         dir: preventiveDir(app.settings.dataDir, record.id),
+        request,
         async lockAndCount(trx) {
           // The record may have been deleted while its photo came in.
           await recordOr404(trx, request.params.eqId, request.params.recId, true);

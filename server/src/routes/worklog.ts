@@ -10,6 +10,7 @@ import { badRequest, notFound } from '../http-errors.ts';
 import { getStockRow, lockStockRows, moveStock } from '../services/stock.ts';
 import { STORED_NAME, worklogDir } from '../services/worklog-files.ts';
 import { checkPhotoRoom, readImageUpload, storePhoto } from '../services/image-upload.ts';
+import { reserveKey } from '../services/idempotency.ts';
 import { STAFF_ROLES } from './equipment.ts';
 import { sendJsonArray } from '../services/json-stream.ts';
 import { isRefCode } from '../services/inventory-refs.ts';
@@ -365,21 +366,26 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: WorklogBody }>('/api/worklog', { schema: { body: bodySchema } }, async (request) => {
-    const user = requireRole(request, ...STAFF_ROLES);
-    const f = await fieldsOf(db, request.body);
-    const used = await resolveConsumables(db, request.body.consumables ?? []);
-    const id = await inTransaction(db, async (trx) => {
-      const { id: logId } = await trx
-        .insertInto('worklogs')
-        .values({ ...f, worker: user.user_name || user.user_id, worker_id: user.user_id })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await replaceConsumables(trx, logId, used, user.user_id);
-      return logId;
-    });
-    return { success: true, ...(await readOne(id)) };
-  });
+  app.post<{ Body: WorklogBody }>(
+    '/api/worklog',
+    { schema: { body: bodySchema }, config: { idempotent: true } },
+    async (request) => {
+      const user = requireRole(request, ...STAFF_ROLES);
+      const f = await fieldsOf(db, request.body);
+      const used = await resolveConsumables(db, request.body.consumables ?? []);
+      const id = await inTransaction(db, async (trx) => {
+        await reserveKey(request, trx);
+        const { id: logId } = await trx
+          .insertInto('worklogs')
+          .values({ ...f, worker: user.user_name || user.user_id, worker_id: user.user_id })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await replaceConsumables(trx, logId, used, user.user_id);
+        return logId;
+      });
+      return { success: true, ...(await readOne(id)) };
+    },
+  );
 
   app.put<{ Params: { id: string }; Body: WorklogBody }>(
     '/api/worklog/:id',
@@ -416,7 +422,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: string } }>(
     '/api/worklog/:id/upload',
-    { schema: { params: idParams, consumes: ['multipart/form-data'] } },
+    { schema: { params: idParams, consumes: ['multipart/form-data'] }, config: { idempotent: true } },
     async (request) => {
       const user = requireRole(request, ...STAFF_ROLES);
       const id = parseLogId(request.params.id);
@@ -425,6 +431,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       const upload = await readImageUpload(request);
       const name = await storePhoto(app, db, user.user_id, upload, {
         dir: worklogDir(app.settings.dataDir, id),
+        request,
         async lockAndCount(trx) {
           await mustExist(trx, id, true);
           return photoCount(trx, id);

@@ -8,6 +8,7 @@ import type { DB } from '../db/types.ts';
 import { badRequest, conflict } from '../http-errors.ts';
 import { privateDir, uploadError, writePrivateFile } from './files.ts';
 import { chargeUploadBytes } from './upload-quota.ts';
+import { PartsDigest, reserveKey } from './idempotency.ts';
 import { WORKLOG_FILE_LIMIT, newStoredName, sniffImage, type ImageKind } from './worklog-files.ts';
 
 export interface ImageUpload {
@@ -15,6 +16,8 @@ export interface ImageUpload {
   originalName: string;
   /** What the bytes are, read from the bytes themselves. */
   kind: ImageKind;
+  /** Every part of the upload, fields included, as the request key compares them. */
+  digest: string;
 }
 
 /** Most photos one record (a work log, a preventive inspection) carries. */
@@ -34,11 +37,17 @@ const MAX_PIXELS = 100_000_000;
 export async function readImageUpload(request: FastifyRequest): Promise<ImageUpload> {
   if (!request.isMultipart()) throw badRequest('사진 파일을 첨부하세요.');
   let file: { bytes: Buffer; originalName: string } | null = null;
+  const digest = new PartsDigest();
   try {
     for await (const part of request.parts({ limits: { fileSize: WORKLOG_FILE_LIMIT } })) {
-      if (part.type !== 'file') continue;
+      if (part.type !== 'file') {
+        digest.field(part.fieldname, part.value);
+        continue;
+      }
       if (file || part.fieldname !== 'file') throw badRequest('사진은 한 번에 한 장씩 올리세요.');
-      file = { bytes: await part.toBuffer(), originalName: (part.filename ?? '').slice(0, 200) };
+      const bytes = await part.toBuffer();
+      digest.file(part.fieldname, part.filename ?? '', bytes);
+      file = { bytes, originalName: (part.filename ?? '').slice(0, 200) };
     }
   } catch (err) {
     throw uploadError(err);
@@ -47,7 +56,7 @@ export async function readImageUpload(request: FastifyRequest): Promise<ImageUpl
   const kind = sniffImage(file.bytes);
   if (!kind) throw badRequest(NOT_AN_IMAGE);
   if (!(await decodes(file.bytes, kind))) throw badRequest(UNREADABLE_IMAGE);
-  return { ...file, kind };
+  return { ...file, kind, digest: digest.digest() };
 }
 
 /** Whether the bytes decode whole as the kind their header names. */
@@ -91,6 +100,8 @@ function bmpIsWhole(b: Buffer): boolean {
 export interface PhotoTarget {
   /** The record's folder under the data folder. */
   dir: string;
+  /** The upload's request, whose `Idempotency-Key` (if any) is reserved with the photo's row. */
+  request?: FastifyRequest;
   /** Locks the record (it must still exist) and answers how many photos it has. */
   lockAndCount(trx: Transaction<DB>): Promise<number>;
   /** Adds the photo's row. */
@@ -116,6 +127,7 @@ export async function storePhoto(
   writePrivateFile(path, upload.bytes);
   try {
     await inTransaction(db, async (trx) => {
+      if (target.request) await reserveKey(target.request, trx, upload.digest);
       if ((await target.lockAndCount(trx)) >= PHOTOS_PER_RECORD) throw conflict(TOO_MANY_PHOTOS);
       await chargeUploadBytes(trx, userId, app.today(), upload.bytes.length, app.settings.uploadDailyBytes);
       await target.insert(trx, {

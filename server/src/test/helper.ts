@@ -49,6 +49,23 @@ export async function makeTestApp(
   return {
     app,
     dataDir,
+    /**
+     * A second stateless instance (PostgreSQL) on the same database, data folder, token secret, clock
+     * and settings, as behind a load balancer; its caller closes it.
+     */
+    secondInstance(): Promise<FastifyInstance> {
+      return buildApp({
+        demoPassword: TEST_PASSWORD,
+        tokenSecret: 'test-secret',
+        clientDir: null,
+        logLevel: false,
+        pressure: SHARED_LOOP_PRESSURE,
+        ...options,
+        dataDir,
+        databaseUrl: database?.url,
+        clock: app.clock,
+      });
+    },
     /** The database address of a PostgreSQL test app, for a second instance on the same data. */
     databaseUrl: database?.url,
     async token(

@@ -2,6 +2,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { App } from '../../app/app.ts';
 import { API } from '../../app/api.ts';
+import { requestKey } from '../../app/request-keys.ts';
 import { MobileUI } from '../../app/mobile-ui.ts';
 import { textOf } from '../../app/format.ts';
 import { FieldError } from '../../app/form-error.ts';
@@ -238,7 +239,8 @@ async function _submit(f: OpenForm): Promise<void> {
     const reply = await API.updatePreventiveRecord<{ id?: unknown }>(eqId, f.record.id, body);
     id = reply?.id ?? f.record.id;
   } else {
-    id = (await API.addPreventiveRecord<{ id?: unknown }>(eqId, body))?.id;
+    // One key for every save of this form: a save again after a lost reply gets the same record back.
+    id = (await API.addPreventiveRecord<{ id?: unknown }>(eqId, body, requestKey(f)))?.id;
   }
   // Photos go up one after another once the record exists; a failed one never undoes the save.
   if (textOf(id)) {

@@ -1,6 +1,7 @@
 import { render } from 'lit-html';
 import { App } from '../../app/app.ts';
 import { API } from '../../app/api.ts';
+import { requestKey } from '../../app/request-keys.ts';
 import { FailedUploads } from './failed-uploads.ts';
 import { errorMessage } from '../../app/ui.ts';
 import { MobileUI } from '../../app/mobile-ui.ts';
@@ -309,7 +310,8 @@ async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
   const body = worklogBody(values, s.used, { create: !record, consumablesChanged: s.usedChanged });
   let message: string;
   if (!record) {
-    const reply = await API.addWorklog<{ id?: unknown }>(body);
+    // One key for every save of this form: a save again after a lost reply gets the same log back.
+    const reply = await API.addWorklog<{ id?: unknown }>(body, requestKey(form));
     const id = reply?.id;
     const failure =
       photos.length && id !== undefined && id !== null ? await _uploadAll(id, photos, '저장됨') : '';

@@ -14,6 +14,7 @@ import { steps as safetyPlans } from './safety-plans.ts';
 import { steps as safetyEducation } from './safety-education.ts';
 import { steps as uploads } from './uploads.ts';
 import { steps as revisions } from './revisions.ts';
+import { steps as idempotency } from './idempotency.ts';
 
 /** Every schema step of the server, one list per resource family, in the order they run. */
 export const schemaSteps: readonly SchemaStep[] = [
@@ -31,6 +32,7 @@ export const schemaSteps: readonly SchemaStep[] = [
   ...safetyPlans,
   ...safetyEducation,
   ...uploads,
+  ...idempotency,
   // Last: its triggers go on tables the steps above create.
   ...revisions,
 ];
