@@ -31,6 +31,7 @@ const app = await buildApp({
   workers: settings.workers,
   pressure: settings.pressure,
   signIn: settings.signIn,
+  tagPage: settings.tagPage,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

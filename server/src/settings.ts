@@ -45,6 +45,8 @@ export interface Settings {
   pressure: Partial<PressureSettings>;
   /** `SIGN_IN_DAILY_LIMIT`: most on-site sign-ins of one plan a day. */
   signIn: Partial<SignInSettings>;
+  /** `TAG_REPORTS_PER_TAG_PER_DAY`, `TAG_REPORTS_PER_ADDRESS_PER_DAY`: fault reports from machine tags. */
+  tagPage: Partial<TagPageSettings>;
 }
 
 /** Default of `UPLOAD_DAILY_BYTES`: 500 MiB, some fifty full-size phone photos an hour all day. */
@@ -89,6 +91,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     workers: workerSettingsFromEnv(env),
     pressure: pressureSettingsFromEnv(env),
     signIn: { dailyLimit: count(env, 'SIGN_IN_DAILY_LIMIT') },
+    tagPage: {
+      reportsPerTagPerDay: count(env, 'TAG_REPORTS_PER_TAG_PER_DAY'),
+      reportsPerAddressPerDay: count(env, 'TAG_REPORTS_PER_ADDRESS_PER_DAY'),
+    },
   };
 }
 
@@ -219,6 +225,22 @@ export function signInSettings(given: Partial<SignInSettings> = {}): SignInSetti
   }
   return out;
 }
+
+/** How far the public tag pages of the machines may be used; over a limit they answer 429. */
+export interface TagPageSettings {
+  /** Requests to the tag pages per minute from one address. */
+  perAddressPerMinute: number;
+  /** Fault reports through one tag per Seoul day. */
+  reportsPerTagPerDay: number;
+  /** Fault reports from one address per Seoul day, over all tags (a plant's shared network counts as one). */
+  reportsPerAddressPerDay: number;
+}
+
+export const DEFAULT_TAG_PAGE_SETTINGS: TagPageSettings = {
+  perAddressPerMinute: 60,
+  reportsPerTagPerDay: 20,
+  reportsPerAddressPerDay: 50,
+};
 
 /** The token-signing secret: the setting, else one generated once and kept (owner-only) in the data folder. */
 export function loadTokenSecret(dataDir: string, given?: string): string {

@@ -95,6 +95,7 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
       'opened_ms',
       'counted_ms',
       'bytes',
+      'size',
     ]);
     expect(where('json')).toEqual(['document', 'answers', 'quiz', 'content', 'content']);
     const identities = columns
@@ -103,6 +104,8 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     expect(identities.sort()).toEqual([
       'electrical_factory_versions.id',
       'equipment_parts.id',
+      'fault_report_photos.id',
+      'fault_reports.id',
       'inspection_occurrences.id',
       'inspection_plan_groups.id',
       'inspection_sheets.id',
@@ -319,6 +322,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'safety-education-001',
         'safety-education-002-open-time',
         'uploads-001',
+        'equipment-tags-001',
       ]);
       const rows = await db.selectFrom('ref_categories').select(['name', 'next_no']).orderBy('id').execute();
       expect(rows).toEqual([

@@ -13,6 +13,7 @@ import { steps as ledgers } from './ledgers.ts';
 import { steps as safetyPlans } from './safety-plans.ts';
 import { steps as safetyEducation } from './safety-education.ts';
 import { steps as uploads } from './uploads.ts';
+import { steps as equipmentTags } from './equipment-tags.ts';
 
 /** Every schema step of the server, one list per resource family, in the order they run. */
 export const schemaSteps: readonly SchemaStep[] = [
@@ -30,4 +31,5 @@ export const schemaSteps: readonly SchemaStep[] = [
   ...safetyPlans,
   ...safetyEducation,
   ...uploads,
+  ...equipmentTags,
 ];
