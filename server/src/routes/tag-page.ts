@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { Kysely } from 'kysely';
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { createReadStream, existsSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { forUpdate, inTransaction } from '../db/transactions.ts';
 import type { DB } from '../db/types.ts';
-import { HttpError, badRequest, httpError, notFound } from '../http-errors.ts';
+import { badRequest, httpError, notFound } from '../http-errors.ts';
+import { esc, publicPage, sendPage, serveAssets, tooManyRequests } from '../services/public-page.ts';
 import { isBlank, textProblem } from '../validation.ts';
 import { RateWindow } from '../auth/rate-window.ts';
 import { secondsToSeoulMidnight, seoulDate, utcStamp } from '../clock.ts';
@@ -43,42 +45,23 @@ const LIMITED = '지금은 신고할 수 없습니다';
 const TOO_MANY_PHOTOS = `사진은 ${REPORT_PHOTOS}장까지 첨부할 수 있습니다.`;
 
 const ASSETS = fileURLToPath(new URL('../tag-page/', import.meta.url));
-const ASSET_FILES: Record<string, string> = {
-  'tag-page.js': 'text/javascript; charset=utf-8',
-  'photo-prep.js': 'text/javascript; charset=utf-8',
-  'tag-page.css': 'text/css; charset=utf-8',
-};
-const assets = new Map(Object.keys(ASSET_FILES).map((name) => [name, readFileSync(join(ASSETS, name))]));
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const esc = (value: string) => value.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
-
-function page(title: string, main: string): string {
-  return `<!doctype html>
-<html lang="ko">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="referrer" content="no-referrer">
-<meta name="color-scheme" content="light dark">
-<title>${esc(title)}</title>
+const HEAD = `<meta name="color-scheme" content="light dark">
+<link rel="stylesheet" href="/tag-assets/fonts/pretendard.css">
 <link rel="stylesheet" href="/tag-assets/tag-page.css">
-<script type="module" src="/tag-assets/tag-page.js"></script>
-</head>
-<body>
-<main class="wrap">
-${main}
-</main>
-</body>
-</html>
-`;
-}
+<script type="module" src="/tag-assets/tag-page.js"></script>`;
+const page = (title: string, main: string) => publicPage(title, HEAD, main);
+
+// Pretendard in the package's subsets by character range: the phone fetches only the few it needs,
+// and a phone without a Korean system font still shows the page in Korean.
+const FONT_DIR = join(
+  dirname(createRequire(import.meta.url).resolve('pretendard/package.json')),
+  'dist/web/variable',
+);
+const FONT_CSS = readFileSync(join(FONT_DIR, 'pretendardvariable-dynamic-subset.css'), 'utf8').replaceAll(
+  'url(./woff2-dynamic-subset/',
+  'url(/tag-assets/fonts/',
+);
+const FONT_FILE = /^PretendardVariable\.subset\.[0-9]{1,3}\.woff2$/;
 
 const notice = (heading: string, text: string) =>
   page('설비 고장 신고', `<h1>${esc(heading)}</h1><p class="notice">${esc(text)}</p>`);
@@ -87,7 +70,8 @@ function machinePage(machine: TagMachine, token: string, full: string | null): s
   const id = encodeURIComponent(machine.id);
   const form = full
     ? `<p class="notice" role="status">${esc(full)}</p>`
-    : `<form id="report-form" method="post" enctype="multipart/form-data" action="/e/${esc(id)}/reports?t=${esc(token)}" novalidate>
+    : `<p id="done" class="done" role="status" tabindex="-1" hidden></p>
+<form id="report-form" method="post" enctype="multipart/form-data" action="/e/${esc(id)}/reports?t=${esc(token)}" novalidate>
 <div class="field"><label for="symptom">증상 <span class="required">(필수)</span></label>
 <textarea id="symptom" name="symptom" rows="5" maxlength="${SYMPTOM_MAX}" aria-describedby="symptom-count" placeholder="예: 모터에서 소음이 나고 진동이 심합니다."></textarea>
 <p class="hint" id="symptom-count">0 / ${SYMPTOM_MAX}자</p></div>
@@ -99,8 +83,7 @@ function machinePage(machine: TagMachine, token: string, full: string | null): s
 <button type="button" id="add-photo" class="secondary">사진 추가</button></div>
 <p id="msg" class="msg" role="alert"></p>
 <button type="submit" id="submit">신고 보내기</button>
-</form>
-<p id="done" class="done" role="status" tabindex="-1" hidden></p>`;
+</form>`;
   return page(
     `${machine.name || machine.id} 고장 신고`,
     `<section class="machine" aria-label="설비 정보">
@@ -116,12 +99,7 @@ ${form}
   );
 }
 
-function sendPage(reply: FastifyReply, status: number, html: string) {
-  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
-}
-
-const tooMany = (seconds: number, text = TOO_MANY) =>
-  new HttpError(429, text, {}, { 'Retry-After': String(Math.max(1, Math.ceil(seconds))) });
+const tooMany = (seconds: number, text = TOO_MANY) => tooManyRequests(seconds, text);
 
 interface ReportForm {
   symptom: string;
@@ -265,13 +243,27 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   };
 
-  for (const [name, type] of Object.entries(ASSET_FILES)) {
-    app.get(
-      `/tag-assets/${name}`,
-      { config: { public: true }, schema: { summary: '설비 태그 페이지의 파일' } },
-      async (_request, reply) => reply.type(type).header('Cache-Control', 'no-cache').send(assets.get(name)),
-    );
-  }
+  serveAssets(app, '/tag-assets', ASSETS, ['tag-page.js', 'photo-prep.js', 'tag-page.css']);
+
+  app.get('/tag-assets/fonts/pretendard.css', { config: { public: true } }, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(FONT_CSS),
+  );
+  app.get<{ Params: { name: string } }>(
+    '/tag-assets/fonts/:name',
+    {
+      config: { public: true },
+      schema: { params: { type: 'object', properties: { name: { type: 'string' } } } },
+    },
+    async (request, reply) => {
+      const path = join(FONT_DIR, 'woff2-dynamic-subset', request.params.name);
+      if (!FONT_FILE.test(request.params.name) || !existsSync(path))
+        throw notFound('파일을 찾을 수 없습니다.');
+      return reply
+        .type('font/woff2')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(createReadStream(path));
+    },
+  );
 
   app.get<{ Params: { eq_id: string }; Querystring: { t?: string } }>(
     '/e/:eq_id',
