@@ -89,13 +89,13 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     expect(where('bigint')).toEqual([
       'expires_at',
       'size',
+      'size',
       'open_ms',
       'open_until_ms',
       'size',
       'opened_ms',
       'counted_ms',
       'bytes',
-      'size',
     ]);
     expect(where('json')).toEqual(['document', 'answers', 'quiz', 'content', 'content']);
     const identities = columns
