@@ -47,6 +47,7 @@ const more: [string, string][] = [
   ['./heavy-work.ts', 'benchHeavyWork'],
   ['./plant-scale.ts', 'benchPlantScale'],
   ['./idempotency.ts', 'benchIdempotency'],
+  ['./labels.ts', 'benchLabels'],
 ];
 for (const [file, name] of more) {
   if (!existsSync(here(file))) continue;

@@ -32,6 +32,8 @@ import {
   normalisePublicUrl,
   withDefaults,
   signInSettings,
+  DEFAULT_TAG_PAGE_SETTINGS,
+  type TagPageSettings,
   type ConnectionSettings,
   type EducationSettings,
   type LoginLimits,
@@ -91,6 +93,8 @@ export interface AppOptions {
   signIn?: Partial<SignInSettings>;
   /** How long request keys of creates are kept and waited for (defaults in services/idempotency.ts). */
   idempotency?: Partial<IdempotencySettings>;
+  /** Limits of the public tag pages of the machines (defaults in settings.ts). */
+  tagPage?: Partial<TagPageSettings>;
 }
 
 export interface ResolvedSettings {
@@ -106,6 +110,7 @@ export interface ResolvedSettings {
   loginLimits: LoginLimits;
   uploadDailyBytes: number;
   signIn: SignInSettings;
+  tagPage: TagPageSettings;
 }
 
 /** One route as registered, for the checks that walk the whole table. */
@@ -235,6 +240,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loginLimits: withDefaults(DEFAULT_LOGIN_LIMITS, options.loginLimits),
     uploadDailyBytes: options.uploadDailyBytes ?? DEFAULT_UPLOAD_DAILY_BYTES,
     signIn: signInSettings(options.signIn),
+    tagPage: withDefaults(DEFAULT_TAG_PAGE_SETTINGS, options.tagPage),
   });
   holdBodiesToTheirBound(app, connections.requestTimeoutMs);
   app.addHook('onClose', close);

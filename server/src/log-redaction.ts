@@ -1,12 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 
-// Two kinds of address are keys in themselves: the on-site sign-in page `/tbm/<token>` and the
-// media tickets of education material `…/media/<ticket>`. Whoever reads them in a log could sign in
-// for a plan or open the file, so the log shows them only as `<redacted>`, whatever their spelling.
+// Three kinds of address are keys in themselves: the on-site sign-in page `/tbm/<token>`, the
+// media tickets of education material `…/media/<ticket>` and the machines' tag pages
+// `/e/…?t=<token>`. Whoever reads them in a log could sign in for a plan, open the file or report
+// faults, so the log shows them only as `<redacted>`, whatever their spelling.
 
 const SECRET_PATHS = /(\/(?:tbm|media)\/+)[^?#\s"'`]*/gi;
+// The tag pages of the machines carry their token in the query: `/e/<machine>?t=<token>`.
+const TAG_TOKENS = /(\/e\/[^?#\s"'`]*\?(?:[^#\s"'`]*&)?t=)[^&#\s"'`]*/gi;
 
-/** A text with every sign-in token and media ticket in an address replaced by `<redacted>`. */
+/** A text with every sign-in token, media ticket and tag token in an address replaced by `<redacted>`. */
 export function redactSecrets(text: string): string {
   let plain = text;
   try {
@@ -14,7 +17,7 @@ export function redactSecrets(text: string): string {
   } catch {
     // Not percent-encoded throughout: the raw text is scanned as it is.
   }
-  const redacted = plain.replace(SECRET_PATHS, '$1<redacted>');
+  const redacted = plain.replace(SECRET_PATHS, '$1<redacted>').replace(TAG_TOKENS, '$1<redacted>');
   return redacted === plain ? text : redacted;
 }
 

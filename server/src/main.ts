@@ -32,6 +32,7 @@ const app = await buildApp({
   pressure: settings.pressure,
   signIn: settings.signIn,
   idempotency: { keepDays: settings.idempotencyKeepDays },
+  tagPage: settings.tagPage,
 });
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

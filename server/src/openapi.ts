@@ -39,7 +39,8 @@ const isPublic = (route: RouteOptions) => route.config?.public === true;
  * the route reads itself, and the `{ error }` refusals.
  */
 function documented(schema: FastifySchema | undefined, url: string, route: RouteOptions): FastifySchema {
-  const own = (schema ?? {}) as FastifySchema & Record<string, unknown>;
+  // `x-body`: the fields of a form the route reads itself (a multipart form of several parts).
+  const { 'x-body': form, ...own } = (schema ?? {}) as FastifySchema & Record<string, unknown>;
   const open = isPublic(route);
   const consumes = own.consumes ?? [];
   const raw = consumes.find((type) => RAW_BODIES[type]);
@@ -47,7 +48,7 @@ function documented(schema: FastifySchema | undefined, url: string, route: Route
   const family = /^\/api\/([^/]+)/.exec(url)?.[1];
   return {
     ...own,
-    ...(own.body === undefined && raw ? { body: RAW_BODIES[raw] } : {}),
+    ...(own.body === undefined && raw ? { body: (form as object | undefined) ?? RAW_BODIES[raw] } : {}),
     tags: own.tags ?? [family ?? 'server'],
     security: own.security ?? (open ? [] : [{ bearer: [] }]),
     'x-public': open,

@@ -47,6 +47,8 @@ export interface Settings {
   signIn: Partial<SignInSettings>;
   /** `IDEMPOTENCY_KEEP_DAYS`: days the request keys of creates are kept (default 7, by the server's clock). */
   idempotencyKeepDays?: number;
+  /** `TAG_REPORTS_PER_TAG_PER_DAY`, `TAG_REPORTS_PER_ADDRESS_PER_DAY`: fault reports from machine tags. */
+  tagPage: Partial<TagPageSettings>;
 }
 
 /** Default of `UPLOAD_DAILY_BYTES`: 500 MiB, some fifty full-size phone photos an hour all day. */
@@ -92,6 +94,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     pressure: pressureSettingsFromEnv(env),
     signIn: { dailyLimit: count(env, 'SIGN_IN_DAILY_LIMIT') },
     idempotencyKeepDays: count(env, 'IDEMPOTENCY_KEEP_DAYS'),
+    tagPage: {
+      reportsPerTagPerDay: count(env, 'TAG_REPORTS_PER_TAG_PER_DAY'),
+      reportsPerAddressPerDay: count(env, 'TAG_REPORTS_PER_ADDRESS_PER_DAY'),
+    },
   };
 }
 
@@ -222,6 +228,22 @@ export function signInSettings(given: Partial<SignInSettings> = {}): SignInSetti
   }
   return out;
 }
+
+/** How far the public tag pages of the machines may be used; over a limit they answer 429. */
+export interface TagPageSettings {
+  /** Requests to the tag pages per minute from one address. */
+  perAddressPerMinute: number;
+  /** Fault reports through one tag per Seoul day. */
+  reportsPerTagPerDay: number;
+  /** Fault reports from one address per Seoul day, over all tags (a plant's shared network counts as one). */
+  reportsPerAddressPerDay: number;
+}
+
+export const DEFAULT_TAG_PAGE_SETTINGS: TagPageSettings = {
+  perAddressPerMinute: 60,
+  reportsPerTagPerDay: 20,
+  reportsPerAddressPerDay: 50,
+};
 
 /** The token-signing secret: the setting, else one generated once and kept (owner-only) in the data folder. */
 export function loadTokenSecret(dataDir: string, given?: string): string {

@@ -89,6 +89,7 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     expect(where('bigint')).toEqual([
       'expires_at',
       'revision',
+      'size',
       'created_ms',
       'size',
       'open_ms',
@@ -105,6 +106,8 @@ describe.runIf(testEngine() === 'postgres')('schema on PostgreSQL', () => {
     expect(identities.sort()).toEqual([
       'electrical_factory_versions.id',
       'equipment_parts.id',
+      'fault_report_photos.id',
+      'fault_reports.id',
       'inspection_occurrences.id',
       'inspection_plan_groups.id',
       'inspection_sheets.id',
@@ -321,6 +324,7 @@ describe(`migration runner on ${testEngine()}`, () => {
         'safety-education-001',
         'safety-education-002-open-time',
         'uploads-001',
+        'equipment-tags-001',
         'idempotency-001',
         'revisions-001',
       ]);

@@ -63,6 +63,9 @@ export interface DB {
   safety_education_signatures: SafetyEducationSignaturesTable;
   upload_daily_bytes: UploadDailyBytesTable;
   idempotency_keys: IdempotencyKeysTable;
+  equipment_tags: EquipmentTagsTable;
+  fault_reports: FaultReportsTable;
+  fault_report_photos: FaultReportPhotosTable;
 }
 
 /** A yes/no value as stored. */
@@ -746,4 +749,47 @@ export interface IdempotencyKeysTable {
   /** The reply's JSON text, sent again to a repeat of the request. */
   reply: string | null;
   created_ms: number;
+}
+
+export interface EquipmentTagsTable {
+  /** SHA-256 of the tag's token, hex. */
+  token_hash: string;
+  eq_id: string;
+  /** The token is HMAC(TOKEN_SECRET, nonce): kept so the label can be printed again. */
+  nonce: string;
+  active: Generated<Flag>;
+  created_at: Timestamp;
+}
+
+export type FaultReportStatus = 'open' | 'closed';
+
+export interface FaultReportsTable {
+  id: Generated<number>;
+  eq_id: string;
+  /** The hash of the tag the report came through. */
+  tag_hash: string;
+  symptom: string;
+  reporter_name: Generated<string>;
+  reporter_contact: Generated<string>;
+  sender_address: string;
+  /** The Seoul date it came on. */
+  report_date: string;
+  /** UTC 'YYYY-MM-DD HH:MM:SS' by the server's clock. */
+  created_at: string;
+  status: Generated<FaultReportStatus>;
+  closed_at: string | null;
+  /** The name of who closed it. */
+  closed_by: Generated<string>;
+  closed_by_id: string | null;
+  close_reason: Generated<string>;
+  worklog_id: number | null;
+}
+
+export interface FaultReportPhotosTable {
+  id: Generated<number>;
+  report_id: number;
+  name: string;
+  content_type: string;
+  size: number;
+  position: number;
 }

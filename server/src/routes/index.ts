@@ -26,6 +26,9 @@ import safetyEducation from './safety-education.ts';
 import safetyUploads from './safety-uploads.ts';
 import safetyViewing from './safety-viewing.ts';
 import safetyReports from './safety-reports.ts';
+import equipmentTags from './equipment-tags.ts';
+import tagPage from './tag-page.ts';
+import faultReports from './fault-reports.ts';
 
 /** Every resource family of the API; each file declares its own full paths. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -57,6 +60,9 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     safetyUploads,
     safetyViewing,
     safetyReports,
+    equipmentTags,
+    tagPage,
+    faultReports,
   ]) {
     await app.register(family);
   }

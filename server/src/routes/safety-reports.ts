@@ -35,7 +35,8 @@ const PLAN_STATES: Record<string, string> = {
   CANCELLED: '취소',
 };
 
-function sendPdf(reply: FastifyReply, bytes: Uint8Array, name: string) {
+/** Answers a PDF file shown in the browser, under its name. */
+export function sendPdf(reply: FastifyReply, bytes: Uint8Array, name: string) {
   return reply
     .type('application/pdf')
     .header('Content-Length', String(bytes.length))

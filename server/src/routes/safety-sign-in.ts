@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
 import { inTransaction } from '../db/transactions.ts';
-import { HttpError, badRequest, conflict, httpError, notFound } from '../http-errors.ts';
+import { badRequest, conflict, httpError, notFound } from '../http-errors.ts';
+import { esc, publicPage, sendPage, serveAssets, tooManyRequests } from '../services/public-page.ts';
 import { flag, isBlank, line, object, oneOf, paragraph } from '../validation.ts';
 import { RateWindow } from '../auth/rate-window.ts';
 import { writePrivateFile } from '../services/files.ts';
@@ -41,40 +42,9 @@ const FORMAT_CHARACTERS = /[\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
 export const signInText = (value: string) => value.replace(FORMAT_CHARACTERS, '').trim();
 
 const ASSETS = fileURLToPath(new URL('../sign-in/', import.meta.url));
-const ASSET_FILES: Record<string, string> = {
-  'sign-in.js': 'text/javascript; charset=utf-8',
-  'sign-in.css': 'text/css; charset=utf-8',
-};
-const assets = new Map(Object.keys(ASSET_FILES).map((name) => [name, readFileSync(join(ASSETS, name))]));
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const esc = (value: string) => value.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
-
-function page(title: string, main: string): string {
-  return `<!doctype html>
-<html lang="ko">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="referrer" content="no-referrer">
-<title>${esc(title)}</title>
-<link rel="stylesheet" href="/tbm-assets/sign-in.css">
-<script src="/tbm-assets/sign-in.js" defer></script>
-</head>
-<body>
-<main class="wrap">
-${main}
-</main>
-</body>
-</html>
-`;
-}
+const HEAD = `<link rel="stylesheet" href="/tbm-assets/sign-in.css">
+<script src="/tbm-assets/sign-in.js" defer></script>`;
+const page = (title: string, main: string) => publicPage(title, HEAD, main);
 
 const notice = (heading: string, text: string) =>
   page('공사 TBM 서명', `<h1>${esc(heading)}</h1><p class="notice">${esc(text)}</p>`);
@@ -126,12 +96,7 @@ type TokenState =
   | { kind: 'revoked' }
   | { kind: 'closed' };
 
-function sendPage(reply: FastifyReply, status: number, html: string) {
-  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
-}
-
-const tooMany = (seconds: number, text = TOO_MANY) =>
-  new HttpError(429, text, {}, { 'Retry-After': String(Math.max(1, Math.ceil(seconds))) });
+const tooMany = (seconds: number, text = TOO_MANY) => tooManyRequests(seconds, text);
 
 /** Sign-ins of a plan on a day. */
 async function signInsOfDay(db: Kysely<DB>, planId: number, day: string): Promise<number> {
@@ -202,11 +167,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     properties: { token: { type: 'string', maxLength: 100 } },
   } as const;
 
-  for (const [name, type] of Object.entries(ASSET_FILES)) {
-    app.get(`/tbm-assets/${name}`, { config: { public: true } }, async (_request, reply) =>
-      reply.type(type).header('Cache-Control', 'no-cache').send(assets.get(name)),
-    );
-  }
+  serveAssets(app, '/tbm-assets', ASSETS, ['sign-in.js', 'sign-in.css']);
 
   app.get<{ Params: { token: string } }>(
     '/tbm/:token',

@@ -15,6 +15,13 @@ import { STAFF_ROLES } from './equipment.ts';
 import { sendJsonArray } from '../services/json-stream.ts';
 import { isRefCode } from '../services/inventory-refs.ts';
 import { MAX_STOCK, date, integer, isCalendarDate, line, number, object, paragraph } from '../validation.ts';
+import {
+  NO_REPORT,
+  closeLockedReport,
+  idNumber,
+  lockOpenReport,
+  recordIdSchema,
+} from '../services/equipment-tags/fault-reports.ts';
 
 /** Code lists the work-log form takes its kinds and places from. */
 const WORK_KINDS = '업무일지 구분';
@@ -49,6 +56,8 @@ interface WorklogBody {
   repair_time?: number;
   note?: string;
   consumables?: ConsumableInput[];
+  /** On create only: the open fault report this log deals with; saving closes it. */
+  fault_report_id?: string | number;
 }
 
 const bodySchema = object({
@@ -75,6 +84,10 @@ const bodySchema = object({
       ['stock_id', 'quantity'],
     ),
   },
+});
+const createSchema = object({
+  ...bodySchema.properties,
+  fault_report_id: recordIdSchema('고장 신고'),
 });
 const DATE = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -368,19 +381,26 @@ export default async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: WorklogBody }>(
     '/api/worklog',
-    { schema: { body: bodySchema }, config: { idempotent: true } },
+    { schema: { body: createSchema }, config: { idempotent: true } },
     async (request) => {
       const user = requireRole(request, ...STAFF_ROLES);
       const f = await fieldsOf(db, request.body);
       const used = await resolveConsumables(db, request.body.consumables ?? []);
+      const { fault_report_id: reportField } = request.body;
+      const reportId = reportField === undefined ? null : idNumber(reportField);
+      if (reportId === null && reportField !== undefined) throw badRequest(NO_REPORT);
       const id = await inTransaction(db, async (trx) => {
         await reserveKey(request, trx);
+        // The report is locked open first: a closed one refuses the log with 409, nothing written.
+        if (reportId !== null) await lockOpenReport(trx, app.engine, reportId, () => badRequest(NO_REPORT));
         const { id: logId } = await trx
           .insertInto('worklogs')
           .values({ ...f, worker: user.user_name || user.user_id, worker_id: user.user_id })
           .returning('id')
           .executeTakeFirstOrThrow();
         await replaceConsumables(trx, logId, used, user.user_id);
+        if (reportId !== null)
+          await closeLockedReport(trx, reportId, { worklog_id: logId }, user, app.clock());
         return logId;
       });
       return { success: true, ...(await readOne(id)) };

@@ -53,10 +53,15 @@ export async function readImageUpload(request: FastifyRequest): Promise<ImageUpl
     throw uploadError(err);
   }
   if (!file) throw badRequest('사진 파일을 첨부하세요.');
-  const kind = sniffImage(file.bytes);
+  return { ...file, kind: await checkedImage(file.bytes), digest: digest.digest() };
+}
+
+/** What an uploaded file's bytes are: refused unless an image that decodes whole. */
+export async function checkedImage(bytes: Buffer): Promise<ImageKind> {
+  const kind = sniffImage(bytes);
   if (!kind) throw badRequest(NOT_AN_IMAGE);
-  if (!(await decodes(file.bytes, kind))) throw badRequest(UNREADABLE_IMAGE);
-  return { ...file, kind, digest: digest.digest() };
+  if (!(await decodes(bytes, kind))) throw badRequest(UNREADABLE_IMAGE);
+  return kind;
 }
 
 /** Whether the bytes decode whole as the kind their header names. */

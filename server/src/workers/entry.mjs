@@ -5,4 +5,4 @@ import { register } from 'tsx/esm/api';
 register();
 const tasks = await import('./tasks.ts');
 
-export const { renderReport, pdfPages } = tasks;
+export const { renderReport, pdfPages, renderLabels } = tasks;

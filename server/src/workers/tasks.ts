@@ -1,5 +1,6 @@
 import { renderReport as drawReport, type ReportContent } from '../services/safety/reports.ts';
 import { pdfPageCount } from '../services/safety/uploads.ts';
+import { renderLabels as drawLabels, type Label } from '../services/equipment-tags/labels.ts';
 
 // The heavy work done in the worker threads, one function per task. Inputs and results cross the
 // thread boundary by structured clone, which turns a Buffer into a plain Uint8Array.
@@ -17,4 +18,11 @@ export async function renderReport(content: ReportContent): Promise<Uint8Array> 
 /** The pages of the PDF file at `path`, 0 when it cannot be read. */
 export const pdfPages = (path: string): Promise<number> => pdfPageCount(path);
 
-export type Tasks = { renderReport: typeof renderReport; pdfPages: typeof pdfPages };
+/** Machine label sheets drawn as a PDF file. */
+export const renderLabels = (labels: Label[]): Promise<Uint8Array> => drawLabels(labels);
+
+export type Tasks = {
+  renderReport: typeof renderReport;
+  pdfPages: typeof pdfPages;
+  renderLabels: typeof renderLabels;
+};

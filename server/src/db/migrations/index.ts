@@ -15,6 +15,7 @@ import { steps as safetyEducation } from './safety-education.ts';
 import { steps as uploads } from './uploads.ts';
 import { steps as revisions } from './revisions.ts';
 import { steps as idempotency } from './idempotency.ts';
+import { steps as equipmentTags } from './equipment-tags.ts';
 
 /** Every schema step of the server, one list per resource family, in the order they run. */
 export const schemaSteps: readonly SchemaStep[] = [
@@ -32,6 +33,7 @@ export const schemaSteps: readonly SchemaStep[] = [
   ...safetyPlans,
   ...safetyEducation,
   ...uploads,
+  ...equipmentTags,
   ...idempotency,
   // Last: its triggers go on tables the steps above create.
   ...revisions,

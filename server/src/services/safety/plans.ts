@@ -100,10 +100,16 @@ export function planPermissions(
 /** A fresh nonce for a plan's sign-in address. */
 export const newNonce = () => randomBytes(16).toString('hex');
 
-/** The token of a nonce: 256 bits from the server's secret, so a copy of the database alone signs nothing. */
-export function tokenOf(secret: string, nonce: string): string {
-  return createHmac('sha256', secret).update(`safety-tbm:${nonce}`).digest('base64url');
+/**
+ * The token of a nonce for one use of it (each use its own, so one kind of token never opens another):
+ * 256 bits from the server's secret, so a copy of the database alone opens nothing.
+ */
+export function signedToken(secret: string, use: string, nonce: string): string {
+  return createHmac('sha256', secret).update(`${use}:${nonce}`).digest('base64url');
 }
+
+/** The token of a plan's sign-in nonce. */
+export const tokenOf = (secret: string, nonce: string) => signedToken(secret, 'safety-tbm', nonce);
 
 /** How a token is looked up: its SHA-256, never the token itself. */
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
