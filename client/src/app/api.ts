@@ -14,6 +14,7 @@ import {
   setToken,
   uploadFile,
   type Json,
+  type UploadProgress,
 } from './api-transport.ts';
 
 export { ApiError, type Json };
@@ -171,8 +172,8 @@ export const API = {
   },
   addWorklog: <T = Json>(data: Json) => _fetch<T>('/api/worklog', data, 'POST'),
   updateWorklog: <T = Json>(id: unknown, data: Json) => _fetch<T>(`/api/worklog/${seg(id)}`, data, 'PUT'),
-  uploadWorklogFile: <T = Json>(logId: unknown, file: Blob) =>
-    uploadFile<T>(`/api/worklog/${seg(logId)}/upload`, file),
+  uploadWorklogFile: <T = Json>(logId: unknown, file: Blob, onProgress?: UploadProgress) =>
+    uploadFile<T>(`/api/worklog/${seg(logId)}/upload`, file, onProgress),
 
   // ---- Reference data (category ids and code numbers go into the path as they are) ---------------
   getReference: <T = Json>() => _fetch<T[]>('/api/reference'),
@@ -253,8 +254,8 @@ export const API = {
     _fetch<T>(`/api/preventive/${seg(eqId)}/${seg(recId)}`, data, 'PUT'),
   deletePreventiveRecord: <T = Json>(eqId: unknown, recId: unknown) =>
     _fetch<T>(`/api/preventive/${seg(eqId)}/${seg(recId)}`, {}, 'DELETE'),
-  uploadInspectionImage: <T = Json>(eqId: unknown, recId: unknown, file: Blob) =>
-    uploadFile<T>(`/api/preventive/${seg(eqId)}/${seg(recId)}/upload`, file),
+  uploadInspectionImage: <T = Json>(eqId: unknown, recId: unknown, file: Blob, onProgress?: UploadProgress) =>
+    uploadFile<T>(`/api/preventive/${seg(eqId)}/${seg(recId)}/upload`, file, onProgress),
   getInspectionSheets: <T = Json>() => _fetch<T[]>('/api/inspection-sheet'),
   addInspectionSheet: <T = Json>(data: Json) => _fetch<T>('/api/inspection-sheet', data, 'POST'),
   updateInspectionSheet: <T = Json>(id: unknown, data: Json) =>
