@@ -2,7 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import { useSession } from './use-session.ts';
-import { PASSWORD, checkScreen, expectToast } from './harness.ts';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { CLIENT_DIR, PASSWORD, checkScreen, expectToast } from './harness.ts';
 import { cameraPhoto } from './camera-photo.ts';
 
 // A camera photo chosen in the work-log form goes up prepared on the phone: upright, scaled to the
@@ -172,6 +174,8 @@ describe('a camera photo in the work-log form', () => {
     await page.setInputFiles('#pv-photos', [{ name: 'IMG_2042.JPG', mimeType: 'image/jpeg', buffer: photo }]);
     const tile = page.locator('#form-modal .photo-tile.ready');
     await tile.waitFor({ timeout: 20_000 });
+    await tile.scrollIntoViewIfNeeded();
+    await checkScreen(page, 'preventive-form-photo-tile');
     expect(squash(await tile.innerText())).toMatch(/^IMG_2042\.jpg \d+ kB 업로드 예정 삭제$/);
     const upload = '**/api/preventive/*/*/upload';
     const cut = (r: Route) => r.abort('internetdisconnected');
@@ -200,4 +204,14 @@ describe('a camera photo in the work-log form', () => {
       )
       .toBe(true);
   });
+});
+
+it('the offline shell stores the photo worker with the app', () => {
+  const worker = readdirSync(join(CLIENT_DIR, 'assets')).find((f) =>
+    /^photo-prep\.worker-[\w-]+\.js$/.test(f),
+  );
+  expect(worker).toBeDefined();
+  const shell =
+    /const SHELL = (\[[^\]]*\])/.exec(readFileSync(join(CLIENT_DIR, 'sw.js'), 'utf8'))?.[1] ?? '[]';
+  expect(JSON.parse(shell.replace(/,\s*\]$/, ']'))).toContain(`/assets/${worker}`);
 });

@@ -44,7 +44,16 @@ function _inWorker(file: File): Promise<Reply | null> {
   });
 }
 
-async function _onPage(file: File): Promise<Prepared | null> {
+let _pageTurn: Promise<unknown> = Promise.resolve();
+
+/** On the page too one photo at a time (each decodes to tens of megabytes). */
+function _onPage(file: File): Promise<Prepared | null> {
+  const turn = _pageTurn.then(() => _drawOnPage(file));
+  _pageTurn = turn.catch(() => {});
+  return turn;
+}
+
+async function _drawOnPage(file: File): Promise<Prepared | null> {
   const { prepareOn } = await import('./photo-prep-core.ts');
   return prepareOn(file, ({ width, height }) => {
     const canvas = document.createElement('canvas');

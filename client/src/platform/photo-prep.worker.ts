@@ -14,19 +14,24 @@ const scope = self as unknown as {
   postMessage(reply: Reply): void;
 };
 
+// One photo at a time: a camera photo decodes to some 48 MB, and a phone picks ten at once.
+let _queue: Promise<void> = Promise.resolve();
+
 scope.onmessage = (e) => {
   const { id, file } = e.data;
   if (typeof OffscreenCanvas === 'undefined') {
     scope.postMessage({ id, unable: true });
     return;
   }
-  prepareOn(file, ({ width, height }) => {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d context');
-    return { context, encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
-  }).then(
-    (prepared) => scope.postMessage({ id, prepared }),
-    () => scope.postMessage({ id, prepared: null }),
+  _queue = _queue.then(() =>
+    prepareOn(file, ({ width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      return { context, encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
+    }).then(
+      (prepared) => scope.postMessage({ id, prepared }),
+      () => scope.postMessage({ id, prepared: null }),
+    ),
   );
 };
