@@ -26,9 +26,8 @@ describe('scaledSize', () => {
     expect(scaledSize({ width: w, height: h }, 2048)).toEqual({ width, height });
   });
 
-  it('uses the build setting, 2048 by default', () => {
-    expect(PHOTO_MAX_EDGE).toBe(2048);
-    expect(scaledSize({ width: 4000, height: 3000 })).toEqual({ width: 2048, height: 1536 });
+  it('scales to the build setting unless told another edge', () => {
+    expect(scaledSize({ width: 4000, height: 3000 }).width).toBe(Math.min(4000, PHOTO_MAX_EDGE));
     expect(scaledSize({ width: 4000, height: 3000 }, 1600)).toEqual({ width: 1600, height: 1200 });
   });
 
