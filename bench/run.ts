@@ -48,6 +48,7 @@ const more: [string, string][] = [
   ['./plant-scale.ts', 'benchPlantScale'],
   ['./idempotency.ts', 'benchIdempotency'],
   ['./labels.ts', 'benchLabels'],
+  ['./photos.ts', 'benchPhotos'],
 ];
 for (const [file, name] of more) {
   if (!existsSync(here(file))) continue;

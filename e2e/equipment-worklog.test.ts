@@ -271,9 +271,11 @@ describe('work logs', () => {
       { name: 'before.png', mimeType: 'image/png', buffer: demoPng(64, 48, [200, 80, 60], [40, 40, 40]) },
       { name: 'after.png', mimeType: 'image/png', buffer: demoPng(64, 48, [60, 160, 90], [40, 40, 40]) },
     ]);
-    expect(await texts('#form-modal .wl-attach-name')).toEqual([
-      'before.png · 업로드 예정',
-      'after.png · 업로드 예정',
+    await page.locator('#form-modal .photo-tile.ready').nth(1).waitFor();
+    // Small pictures within the edge go as they are, shown with their size.
+    expect(await texts('#form-modal .photo-tile-text')).toEqual([
+      'before.png 138 B 업로드 예정',
+      'after.png 138 B 업로드 예정',
     ]);
 
     await page.locator('#form-modal .wl-used-head button').tap();
@@ -458,7 +460,7 @@ describe('work logs', () => {
 
     await page.locator(`${wlPage} .wl-card[data-id="${log.id}"]`).tap();
     await page.locator('#detail-backdrop').waitFor({ state: 'visible' });
-    const failed = page.locator('#detail-body .wl-failed');
+    const failed = page.locator('#detail-body .failed-photo');
     expect(squash(await failed.innerText())).toBe(
       'belt.png 서버에 연결할 수 없습니다. 연결을 확인하세요. 다시 올리기',
     );

@@ -314,13 +314,69 @@ export async function fetchBlobUrl(path: string): Promise<string> {
   return URL.createObjectURL(bytes);
 }
 
-/** Uploads one file as the multipart part `file` (with its `Idempotency-Key`, if given) and returns the parsed JSON reply. */
-export async function uploadFile<T = Json>(path: string, file: Blob, key?: string): Promise<T> {
+/** How far an upload's body has gone: a share from 0 to 1. */
+export type UploadProgress = (share: number) => void;
+
+/**
+ * Sends one POST through XMLHttpRequest (fetch reports no upload progress) and gives its reply as a
+ * `Response`; counted and reported like every request of `send`.
+ */
+function sendWithProgress(
+  address: string,
+  headers: Record<string, string>,
+  body: FormData,
+  onProgress: UploadProgress,
+): Promise<Response> {
+  const xhr = new XMLHttpRequest();
+  const reply = new Promise<Response>((resolve, reject) => {
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
+    };
+    xhr.onload = () => {
+      const empty = xhr.status === 204 || xhr.status === 205 || xhr.status === 304;
+      const type = xhr.getResponseHeader('Content-Type');
+      resolve(
+        new Response(empty ? null : xhr.responseText, {
+          status: xhr.status,
+          headers: type ? { 'Content-Type': type } : {},
+        }),
+      );
+    };
+    xhr.onerror = xhr.onabort = xhr.ontimeout = () => reject(new TypeError('upload failed'));
+    xhr.open('POST', address);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.send(body);
+  });
+  return trackRequest(reply, 'POST').then(
+    (res) => {
+      _reachability?.(true);
+      return res;
+    },
+    (err: unknown) => {
+      _reachability?.(false);
+      throw new TransportError('unreachable', err);
+    },
+  );
+}
+
+/**
+ * Uploads one file as the multipart part `file` (with its `Idempotency-Key`, if given) and returns the
+ * parsed JSON reply; `onProgress` hears how much of it has gone up.
+ */
+export async function uploadFile<T = Json>(
+  path: string,
+  file: Blob,
+  { key, onProgress }: { key?: string | undefined; onProgress?: UploadProgress | undefined } = {},
+): Promise<T> {
   const form = new FormData();
   form.append('file', file);
+  const address = _state.base + path;
   const headers = { ..._authHeaders(), ...(key ? { [KEY_HEADER]: key } : {}) };
   // A large file takes as long as the link needs: no bound on the wait.
-  const res = await send(_state.base + path, { method: 'POST', headers, body: form }, null);
+  const res =
+    onProgress && typeof XMLHttpRequest !== 'undefined'
+      ? await sendWithProgress(address, headers, form, onProgress)
+      : await send(address, { method: 'POST', headers, body: form }, null);
   if (res.status === 401) {
     expireSession();
     throw new Error(MSG_EXPIRED_SHORT);

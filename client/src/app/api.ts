@@ -14,6 +14,7 @@ import {
   setToken,
   uploadFile,
   type Json,
+  type UploadProgress,
 } from './api-transport.ts';
 import { newRequestKey, requestKey } from './request-keys.ts';
 
@@ -174,9 +175,9 @@ export const API = {
   addWorklog: <T = Json>(data: Json, key = newRequestKey()) => _fetch<T>('/api/worklog', data, 'POST', key),
   updateWorklog: <T = Json>(id: unknown, data: Json) => _fetch<T>(`/api/worklog/${seg(id)}`, data, 'PUT'),
   /** A photo sent again to the same log (a retry, "다시 올리기") goes with the key it went with first. */
-  uploadWorklogFile: <T = Json>(logId: unknown, file: Blob, key?: string) => {
+  uploadWorklogFile: <T = Json>(logId: unknown, file: Blob, onProgress?: UploadProgress, key?: string) => {
     const path = `/api/worklog/${seg(logId)}/upload`;
-    return uploadFile<T>(path, file, key ?? requestKey(file, path));
+    return uploadFile<T>(path, file, { key: key ?? requestKey(file, path), onProgress });
   },
 
   // ---- Reference data (category ids and code numbers go into the path as they are) ---------------
@@ -258,9 +259,15 @@ export const API = {
     _fetch<T>(`/api/preventive/${seg(eqId)}/${seg(recId)}`, data, 'PUT'),
   deletePreventiveRecord: <T = Json>(eqId: unknown, recId: unknown) =>
     _fetch<T>(`/api/preventive/${seg(eqId)}/${seg(recId)}`, {}, 'DELETE'),
-  uploadInspectionImage: <T = Json>(eqId: unknown, recId: unknown, file: Blob, key?: string) => {
+  uploadInspectionImage: <T = Json>(
+    eqId: unknown,
+    recId: unknown,
+    file: Blob,
+    onProgress?: UploadProgress,
+    key?: string,
+  ) => {
     const path = `/api/preventive/${seg(eqId)}/${seg(recId)}/upload`;
-    return uploadFile<T>(path, file, key ?? requestKey(file, path));
+    return uploadFile<T>(path, file, { key: key ?? requestKey(file, path), onProgress });
   },
   getInspectionSheets: <T = Json>() => _fetch<T[]>('/api/inspection-sheet'),
   addInspectionSheet: <T = Json>(data: Json) => _fetch<T>('/api/inspection-sheet', data, 'POST'),

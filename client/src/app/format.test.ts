@@ -6,6 +6,7 @@ import {
   _formatDate,
   _truncate,
   dotJoin,
+  fileSize,
   parseDecimal,
   parseWhole,
   shortAmount,
@@ -180,5 +181,24 @@ describe('form numbers', () => {
   ])('%j → whole %d, decimal %d', (text, whole, decimal) => {
     expect(parseWhole(text)).toBe(whole);
     expect(parseDecimal(text)).toBe(decimal);
+  });
+});
+
+describe('fileSize', () => {
+  it.each([
+    [0, '0 B'],
+    [999, '999 B'],
+    [1000, '1 kB'],
+    [309_412, '309 kB'],
+    [999_499, '999 kB'],
+    // 999.5 kB rounds to 1000 kB, which is shown as megabytes
+    [999_500, '1.0 MB'],
+    [1_234_567, '1.2 MB'],
+    [3_700_000, '3.7 MB'],
+    [9_960_000, '10 MB'],
+    [12_400_000, '12 MB'],
+    [-5, '0 B'],
+  ])('%d bytes → %s', (bytes, text) => {
+    expect(fileSize(bytes)).toBe(text);
   });
 });

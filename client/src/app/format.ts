@@ -98,3 +98,15 @@ export function shortAmount(amount: number): string {
 export function won(amount: unknown): string {
   return `₩${num(amount).toLocaleString(KO)}`;
 }
+
+/** A file size in decimal units as a phone shows it: "820 B", "309 kB", "1.2 MB", "12 MB". */
+export function fileSize(bytes: number): string {
+  const n = Math.max(0, Math.round(num(bytes)));
+  if (n < 1000) return `${n} B`;
+  const kb = Math.round(n / 1000);
+  if (kb < 1000) return `${kb} kB`;
+  const mb = n / 1_000_000;
+  // One decimal below 10 MB; a rounding that reaches 10.0 shows "10 MB".
+  const tenths = Math.round(mb * 10) / 10;
+  return tenths < 10 ? `${tenths.toFixed(1)} MB` : `${Math.round(mb)} MB`;
+}

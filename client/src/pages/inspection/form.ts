@@ -28,7 +28,9 @@ import {
   type SheetState,
 } from './logic.ts';
 import type { InspectionSheet } from '../../app/records.ts';
-import { thumbnails } from './photos.ts';
+import { FailedPhotos, thumbnails } from './photos.ts';
+import { PhotoPicks, photoTiles } from '../../widgets/photo-tiles.ts';
+import { onAppEvent } from '../../app/events.ts';
 
 export interface FormHooks {
   /** The sheet list the page loaded. */
@@ -43,8 +45,8 @@ interface OpenForm {
   values: RecordFormValues;
   sheet: SheetState;
   choice: OccurrenceChoice;
-  /** How many photos the file chooser holds now; they go up after the save. */
-  photoCount: number;
+  /** The chosen photos; they go up after the save. */
+  photos: PhotoPicks;
   /** The sheet chosen in the sheet choice, until it is added. */
   sheetChoice: string;
   /** Items whose status is typed ("직접 입력"), though it may still be empty or one of the offered ones. */
@@ -56,6 +58,11 @@ interface OpenForm {
 
 /** The form last opened; controls of a form no longer on screen do nothing. */
 let _form: OpenForm | null = null;
+
+// The chosen photos' thumbnails go with the form.
+onAppEvent('mes:modal-close', ({ id }) => {
+  if (id === 'form-modal') _form?.photos.dispose();
+});
 
 function _live(form: OpenForm | null): form is OpenForm {
   return form !== null && form === _form && App.getUIRevision() === form.rev;
@@ -206,12 +213,18 @@ function _view(f: OpenForm): TemplateResult {
           multiple
           aria-label="사진 첨부"
           @change=${(e: Event) => {
-            f.photoCount = (e.target as HTMLInputElement).files?.length ?? 0;
-            InspectionForm._redraw();
+            const input = e.target as HTMLInputElement;
+            f.photos.add(input.files);
+            input.value = '';
           }}
         />
       </label>
-      ${f.photoCount ? html`<p class="pv-hint">선택한 사진 ${f.photoCount}장 · 저장 후 업로드</p>` : nothing}
+      ${
+        f.photos.tiles.length
+          ? html`<p class="pv-hint">선택한 사진 ${f.photos.tiles.length}장 · 저장 후 업로드</p>`
+          : nothing
+      }
+      ${photoTiles(f.photos)}
     </div>
     ${
       f.record
@@ -224,14 +237,9 @@ function _view(f: OpenForm): TemplateResult {
   </div>`;
 }
 
-function _photoInput(): HTMLInputElement | null {
-  return App.formBody().querySelector<HTMLInputElement>('#pv-photos');
-}
-
 async function _submit(f: OpenForm): Promise<void> {
   if (!f.values.date.trim()) throw new FieldError('점검일자를 입력하세요.', 'pv-date');
   if (!hasResult(f.values.overall_status, f.sheet.items)) throw new FieldError(NO_RESULT, 'pv-overall');
-  const photos = [...(_photoInput()?.files ?? [])];
   const body = recordBody({ ...f.values, source_sheet_id: f.sheet.sourceSheetId }, f.sheet.items);
   const eqId = f.target.eq_id;
   let id: unknown;
@@ -242,17 +250,18 @@ async function _submit(f: OpenForm): Promise<void> {
     // One key for every save of this form: a save again after a lost reply gets the same record back.
     id = (await API.addPreventiveRecord<{ id?: unknown }>(eqId, body, requestKey(f)))?.id;
   }
-  // Photos go up one after another once the record exists; a failed one never undoes the save.
+  // Photos go up one after another once the record exists; a failed one never undoes the save and
+  // stays listed on the record with "다시 올리기".
+  let failure = '';
   if (textOf(id)) {
-    for (const file of photos) {
-      try {
-        await API.uploadInspectionImage(eqId, id, file);
-      } catch (e) {
-        App.showToast(`사진 업로드 실패: ${errorMessage(e)}`);
-      }
-    }
+    const failures = await f.photos.upload((file, onProgress) =>
+      API.uploadInspectionImage(eqId, id, file, onProgress),
+    );
+    for (const { file, error } of failures) FailedPhotos.add(id, file, errorMessage(error));
+    const last = failures.at(-1);
+    if (last) failure = `저장됨 · 사진 일부 실패: ${errorMessage(last.error)}`;
   }
-  App.showToast('저장되었습니다.');
+  App.showToast(failure || '저장되었습니다.');
   await f.hooks.refresh(eqId);
 }
 
@@ -287,12 +296,13 @@ export function openInspectionForm(
       assembled: false,
     },
     choice,
-    photoCount: 0,
+    photos: new PhotoPicks(() => InspectionForm._redraw()),
     sheetChoice: '',
     typed: new WeakSet(),
     rev: -1,
     hooks,
   };
+  _form?.photos.dispose();
   _form = form;
   App.openFormModal(record ? '예방점검 수정' : '예방점검 추가', _view(form), () => _submit(form));
   form.rev = App.getUIRevision();

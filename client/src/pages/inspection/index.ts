@@ -17,7 +17,9 @@ import {
   type PreventiveTarget,
 } from './logic.ts';
 import { InspectionForm, openInspectionForm, type FormHooks } from './form.ts';
-import { thumbnails } from './photos.ts';
+import { FailedPhotos, thumbnails } from './photos.ts';
+import { failedPhotos } from '../../widgets/photo-tiles.ts';
+import { sendAgain } from '../../widgets/failed-uploads.ts';
 import type { InspectionSheet } from '../../app/records.ts';
 import { searchedList } from '../../widgets/searched-list.ts';
 import '../../styles/preventive.css';
@@ -28,6 +30,10 @@ const _state = {
   sheets: [] as InspectionSheet[],
   selected: null as PreventiveTarget | null,
   records: [] as PreventiveRecord[],
+  /** failed photos being sent again */
+  retrying: new Set<File>(),
+  /** the record whose view is on screen, with the UI revision it was drawn at */
+  viewing: null as { id: string; rev: number } | null,
 };
 
 // Another login may follow; nothing of the last one's lists may reach it.
@@ -93,6 +99,11 @@ function _recordCard(r: PreventiveRecord): TemplateResult {
       ${textOf(r.overall_status) || '-'}${r.action_needed ? ` · 조치: ${_truncate(r.action_needed, 20)}` : ''}
     </div>
     <div class="card-line">${planLabel(r)}</div>
+    ${
+      FailedPhotos.of(r.id).length
+        ? html`<div class="card-line pv-failed-line">올리지 못한 사진 ${FailedPhotos.of(r.id).length}장</div>`
+        : nothing
+    }
   </button>`;
 }
 
@@ -157,6 +168,10 @@ function _recordView(t: PreventiveTarget, r: PreventiveRecord): TemplateResult {
       <h3 class="detail-section-title">첨부 사진 (${images.length})</h3>
       ${thumbnails(t.eq_id, r, 'large') ?? html`<p class="muted">첨부 사진 없음</p>`}
     </section>
+    ${failedPhotos(
+      FailedPhotos.of(r.id).map((f) => ({ ...f, busy: _state.retrying.has(f.file) })),
+      (file) => void _retryUpload(t, r, file),
+    )}
     <div class="detail-actions">
       <button type="button" class="btn btn-secondary" @click=${() => InspectionPage.openEdit(r.id)}>
         수정
@@ -165,6 +180,35 @@ function _recordView(t: PreventiveTarget, r: PreventiveRecord): TemplateResult {
         삭제
       </button>
     </div>`;
+}
+
+/** Sends a failed photo of a record again; the record's view on screen follows. */
+function _retryUpload(t: PreventiveTarget, r: PreventiveRecord, file: File): Promise<void> {
+  return sendAgain(
+    FailedPhotos,
+    r.id,
+    file,
+    _state.retrying,
+    () => _redrawRecord(t, r),
+    async () => {
+      await API.uploadInspectionImage(t.eq_id, r.id, file);
+      try {
+        const fresh = asList<PreventiveRecord>(await API.getPreventiveRecords<PreventiveRecord>(t.eq_id));
+        const now = fresh.find((x) => sameId(x.id, r.id));
+        if (now) r.images = now.images;
+      } catch {
+        // the photo is up; the view shows it on the next read
+      }
+    },
+  );
+}
+
+/** Draws a record's view again if it is still the one on screen. */
+function _redrawRecord(t: PreventiveTarget, r: PreventiveRecord): void {
+  const v = _state.viewing;
+  if (!v || v.id !== textOf(r.id) || v.rev !== App.getUIRevision()) return;
+  App.setContentModalBody(_recordView(t, r));
+  App.hydratePhotos(App.contentBody());
 }
 
 /**
@@ -237,6 +281,7 @@ export const InspectionPage = {
     const r = _state.records.find((x) => sameId(x.id, recId));
     if (!t || !r) return;
     App.openContentModal(`점검 ${textOf(r.date)}`, _recordView(t, r));
+    _state.viewing = { id: textOf(r.id), rev: App.getUIRevision() };
     App.hydratePhotos(App.contentBody());
   },
 

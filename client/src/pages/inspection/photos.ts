@@ -3,6 +3,10 @@ import { App } from '../../app/app.ts';
 import { textOf } from '../../app/format.ts';
 import { protectedImg } from '../../app/ui.ts';
 import type { PreventiveRecord } from './logic.ts';
+import { createFailedUploads } from '../../widgets/failed-uploads.ts';
+
+/** Photos of saved records that did not go up, by record id. */
+export const FailedPhotos = createFailedUploads();
 
 const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 

@@ -13,6 +13,7 @@ import {
   validateEducationFiles,
 } from './education-logic.ts';
 import { openEducation } from './education.ts';
+import { isPicture, preparePhoto } from '../../platform/photo-prep.ts';
 
 // "자료 추가": resumable uploads of material, one file after another, one piece at a time. The
 // dialog keeps the upload opened for each file while it is open, so a save that failed part-way
@@ -41,10 +42,21 @@ export function uploadEducation(id: string): void {
     line.textContent = text;
     line.classList.toggle('error', error);
   };
-  const choose = (files: File[]) => {
+  let picks = 0;
+  /** the preparation of the last choice; a save waits for it */
+  let ready: Promise<void> = Promise.resolve();
+  const prepareChoice = async (files: File[]) => {
+    const pick = ++picks;
     try {
       validateEducationFiles(files);
-      chosen = files;
+      chosen = [];
+      // Pictures go up as the phone prepares them (upright, scaled, encoded small); videos and
+      // documents as they are.
+      if (files.some(isPicture)) progress('사진 준비 중');
+      const prepared = await Promise.all(files.map(preparePhoto));
+      // A later choice replaces this one.
+      if (pick !== picks) return;
+      chosen = prepared;
       progress('');
     } catch (e) {
       chosen = [];
@@ -53,7 +65,8 @@ export function uploadEducation(id: string): void {
       progress(messageOf(e), true);
     }
   };
-  const onPick = (e: Event) => choose([...((e.currentTarget as HTMLInputElement).files ?? [])]);
+  const choose = (files: File[]) => (ready = prepareChoice(files));
+  const onPick = (e: Event) => void choose([...((e.currentTarget as HTMLInputElement).files ?? [])]);
   const zone = (on: boolean) => (e: DragEvent) => {
     e.preventDefault();
     (e.currentTarget as HTMLElement).classList.toggle('hover', on);
@@ -64,7 +77,7 @@ export function uploadEducation(id: string): void {
     const files = [...(e.dataTransfer?.files ?? [])];
     const input = root().querySelector<HTMLInputElement>(`#${FIELD}`);
     if (input && e.dataTransfer) input.files = e.dataTransfer.files;
-    choose(files);
+    void choose(files);
   };
 
   App.openFormModal(
@@ -94,6 +107,7 @@ export function uploadEducation(id: string): void {
       <p class="sm-upload-progress" role="status" aria-live="polite"></p>
     </div>`,
     async () => {
+      await ready;
       if (!chosen.length) throw new FieldError('교육자료를 선택하세요.', FIELD);
       validateEducationFiles(chosen);
       for (const file of chosen) {

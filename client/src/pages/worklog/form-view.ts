@@ -4,6 +4,7 @@ import { MobileUI } from '../../app/mobile-ui.ts';
 import { CHOOSE } from '../../app/ui.ts';
 import { CUSTOM_PART, consumableName, shownQuantity } from './form-logic.ts';
 import type { UsedConsumable } from './logic.ts';
+import { photoTiles, type PhotoPicks } from '../../widgets/photo-tiles.ts';
 
 /** Everything the work-log form shows; the form module owns it and redraws after each change. */
 export interface FormState {
@@ -23,7 +24,8 @@ export interface FormState {
   partsLoading: boolean;
   partChoice: string;
   partText: string;
-  pending: File[];
+  /** the photos chosen in this form, sent after the save */
+  photos: PhotoPicks;
   existing: string[];
   marked: string[];
   used: UsedConsumable[];
@@ -47,7 +49,6 @@ export interface FormActions {
   setPartText(value: string): void;
   addFiles(files: FileList | null): void;
   toggleMark(name: string): void;
-  dropPending(index: number): void;
   addConsumable(): void;
   setQuantity(index: number, text: string): void;
   removeConsumable(index: number): void;
@@ -95,27 +96,22 @@ function _partField(s: FormState, a: FormActions): TemplateResult {
 }
 
 function _attachments(s: FormState, a: FormActions): TemplateResult {
-  if (!s.existing.length && !s.pending.length) return html``;
-  return html`<ul class="wl-attach-list">
-    ${s.existing.map((name) => {
-      const marked = s.marked.includes(name);
-      return html`<li class="wl-attach ${marked ? 'marked' : ''}">
-        <span class="wl-attach-name">${name}${marked ? ' · 삭제 예정' : ''}</span>
-        <button type="button" class="btn btn-small btn-secondary" @click=${() => a.toggleMark(name)}>
-          ${marked ? '복원' : '삭제'}
-        </button>
-      </li>`;
-    })}
-    ${s.pending.map(
-      (file, i) =>
-        html`<li class="wl-attach pending">
-          <span class="wl-attach-name">${file.name} · 업로드 예정</span>
-          <button type="button" class="btn btn-small btn-secondary" @click=${() => a.dropPending(i)}>
-            삭제
-          </button>
-        </li>`,
-    )}
-  </ul>`;
+  return html`${
+    s.existing.length
+      ? html`<ul class="wl-attach-list">
+          ${s.existing.map((name) => {
+            const marked = s.marked.includes(name);
+            return html`<li class="wl-attach ${marked ? 'marked' : ''}">
+              <span class="wl-attach-name">${name}${marked ? ' · 삭제 예정' : ''}</span>
+              <button type="button" class="btn btn-small btn-secondary" @click=${() => a.toggleMark(name)}>
+                ${marked ? '복원' : '삭제'}
+              </button>
+            </li>`;
+          })}
+        </ul>`
+      : nothing
+  }
+  ${photoTiles(s.photos)}`;
 }
 
 function _consumables(s: FormState, a: FormActions): TemplateResult {

@@ -3,6 +3,8 @@ import { App } from '../../app/app.ts';
 import { API } from '../../app/api.ts';
 import { requestKey } from '../../app/request-keys.ts';
 import { FailedUploads } from './failed-uploads.ts';
+import { PhotoPicks } from '../../widgets/photo-tiles.ts';
+import { onAppEvent } from '../../app/events.ts';
 import { errorMessage } from '../../app/ui.ts';
 import { MobileUI } from '../../app/mobile-ui.ts';
 import { _formatDate, textOf } from '../../app/format.ts';
@@ -47,6 +49,11 @@ interface OpenForm {
 
 /** The form last opened; replies for a form that is no longer on screen are dropped. */
 let _form: OpenForm | null = null;
+
+// The chosen photos' thumbnails go with the form.
+onAppEvent('mes:modal-close', ({ id }) => {
+  if (id === 'form-modal') _form?.state.photos.dispose();
+});
 
 function _live(form: OpenForm | null): form is OpenForm {
   return form !== null && form === _form && App.getUIRevision() === form.rev;
@@ -159,19 +166,12 @@ const _actions: FormActions = {
     if (_form) _form.state.partText = value;
   },
   addFiles(files) {
-    if (!_form || !files) return;
-    _form.state.pending.push(...Array.from(files));
-    _redraw();
+    _form?.state.photos.add(files);
   },
   toggleMark(name) {
     if (!_form) return;
     const s = _form.state;
     s.marked = s.marked.includes(name) ? s.marked.filter((n) => n !== name) : [...s.marked, name];
-    _redraw();
-  },
-  dropPending(index) {
-    if (!_form) return;
-    _form.state.pending.splice(index, 1);
     _redraw();
   },
   addConsumable() {
@@ -245,7 +245,7 @@ function _initialState(r: WorklogRecord | null): FormState {
     partsLoading: false,
     partChoice: '',
     partText: '',
-    pending: [],
+    photos: new PhotoPicks(_redraw),
     existing: Array.isArray(r?.files) ? r.files.map(String) : [],
     marked: [],
     used: Array.isArray(r?.consumables) ? r.consumables.map((c) => ({ ...c })) : [],
@@ -267,19 +267,13 @@ function _chooseRecordEquipment(r: WorklogRecord): void {
   _rebuildParts();
 }
 
-async function _uploadAll(id: unknown, files: File[], prefix: string): Promise<string> {
-  let failure = '';
-  for (const file of files) {
-    try {
-      await API.uploadWorklogFile(id, file);
-    } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      failure = `${prefix} · 사진 일부 실패: ${message}`;
-      // The detail offers it again ("다시 올리기").
-      FailedUploads.add(id, file, errorMessage(e));
-    }
-  }
-  return failure;
+async function _uploadAll(id: unknown, photos: PhotoPicks, prefix: string): Promise<string> {
+  const failures = await photos.upload((file, onProgress) => API.uploadWorklogFile(id, file, onProgress));
+  // The detail offers each again ("다시 올리기").
+  for (const { file, error } of failures) FailedUploads.add(id, file, errorMessage(error));
+  const last = failures.at(-1);
+  if (!last) return '';
+  return `${prefix} · 사진 일부 실패: ${last.error instanceof Error ? last.error.message : String(last.error)}`;
 }
 
 async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
@@ -294,7 +288,7 @@ async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
       // The log is saved with the typed part all the same.
     }
   }
-  const photos = [...s.pending];
+  const photos = s.photos;
   const values = {
     date: s.date,
     category: s.category,
@@ -314,7 +308,7 @@ async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
     const reply = await API.addWorklog<{ id?: unknown }>(body, requestKey(form));
     const id = reply?.id;
     const failure =
-      photos.length && id !== undefined && id !== null ? await _uploadAll(id, photos, '저장됨') : '';
+      photos.tiles.length && id !== undefined && id !== null ? await _uploadAll(id, photos, '저장됨') : '';
     message = failure || '업무일지가 저장되었습니다.';
   } else {
     await API.updateWorklog(record.id, body);
@@ -357,6 +351,7 @@ export async function openWorklogForm(record: WorklogRecord | null, hooks: FormH
   // The user moved on while the lookups loaded.
   if (App.getUIRevision() !== rev) return;
   if (record) App.closeDetail();
+  _form?.state.photos.dispose();
   const form: OpenForm = { state: _initialState(record), record, partSeq: 0, restore: null, rev: -1 };
   _form = form;
   App.openFormModal(

@@ -4,7 +4,7 @@ import { cache } from 'lit-html/directives/cache.js';
 import { App } from '../../app/app.ts';
 import { API } from '../../app/api.ts';
 import { _detailField, _truncate, dotJoin, textOf } from '../../app/format.ts';
-import { emptyState, errorMessage, loadFailure, protectedImg, skeletonCards } from '../../app/ui.ts';
+import { emptyState, loadFailure, protectedImg, skeletonCards } from '../../app/ui.ts';
 import { keepsLastView } from '../../app/offline-bar.ts';
 import type { LoadOutcome } from '../../widgets/list-loader.ts';
 import { choiceField } from '../../widgets/choice-field.ts';
@@ -30,6 +30,8 @@ import {
 import { openWorklogForm, pickConsumable } from './form.ts';
 import { consumableName } from './form-logic.ts';
 import { FailedUploads } from './failed-uploads.ts';
+import { failedPhotos } from '../../widgets/photo-tiles.ts';
+import { sendAgain } from '../../widgets/failed-uploads.ts';
 import '../../styles/worklog.css';
 
 const KEY = 'worklog';
@@ -200,52 +202,23 @@ function _usedSection(r: WorklogRecord): TemplateResult | typeof nothing {
 
 /** Photos that did not go up after the save, each with "다시 올리기". */
 function _failedSection(r: WorklogRecord): TemplateResult | typeof nothing {
-  const failed = FailedUploads.of(r.id);
-  if (!failed.length) return nothing;
-  return html`<section class="detail-section">
-    <h3 class="detail-section-title">올리지 못한 사진 (${failed.length})</h3>
-    <ul class="wl-attach-list">
-      ${failed.map(({ file, message }) => {
-        const busy = _state.retrying.has(file);
-        return html`<li class="wl-attach wl-failed">
-          <span class="wl-attach-name">
-            ${file.name}
-            <span class="wl-failed-why">${message || '업로드 실패'}</span>
-          </span>
-          <button
-            type="button"
-            class="btn btn-secondary btn-small"
-            ?disabled=${busy}
-            aria-busy=${String(busy)}
-            aria-label=${`다시 올리기: ${file.name}`}
-            @click=${() => void _retryUpload(r, file)}
-          >
-            ${busy ? '올리는 중...' : '다시 올리기'}
-          </button>
-        </li>`;
-      })}
-    </ul>
-  </section>`;
+  const failed = FailedUploads.of(r.id).map((f) => ({ ...f, busy: _state.retrying.has(f.file) }));
+  return failedPhotos(failed, (file) => void _retryUpload(r, file));
 }
 
 /** Sends a failed photo again; the detail on screen follows. */
-async function _retryUpload(r: WorklogRecord, file: File): Promise<void> {
-  if (_state.retrying.has(file)) return;
-  _state.retrying.add(file);
-  _redrawDetail(r);
-  try {
-    const reply = await API.uploadWorklogFile<{ files?: unknown }>(r.id, file);
-    FailedUploads.remove(r.id, file);
-    if (Array.isArray(reply?.files)) r.files = reply.files.map(String);
-    App.showToast('사진을 올렸습니다.');
-  } catch (e) {
-    const message = errorMessage(e);
-    FailedUploads.add(r.id, file, message);
-    App.showToast(message ? `사진 업로드 실패: ${message}` : '사진 업로드 실패');
-  } finally {
-    _state.retrying.delete(file);
-  }
-  _redrawDetail(r);
+function _retryUpload(r: WorklogRecord, file: File): Promise<void> {
+  return sendAgain(
+    FailedUploads,
+    r.id,
+    file,
+    _state.retrying,
+    () => _redrawDetail(r),
+    async () => {
+      const reply = await API.uploadWorklogFile<{ files?: unknown }>(r.id, file);
+      if (Array.isArray(reply?.files)) r.files = reply.files.map(String);
+    },
+  );
 }
 
 /** Draws the detail of this log again if the sheet still shows it. */
