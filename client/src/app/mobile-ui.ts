@@ -6,6 +6,7 @@ import {
   TransportError,
   errorText,
   readErrorBody,
+  readAhead,
   readJson,
   send,
 } from './api-transport.ts';
@@ -90,8 +91,13 @@ async function request(path: string, options: RequestOptions = {}): Promise<unkn
       cache: 'no-store',
       credentials: 'omit',
     };
+    const address = API.getBaseUrl() + path;
     // Files sent as they are may be large: their upload is not bounded in time.
-    res = await send(API.getBaseUrl() + path, init, _isRawBody(options.body) ? null : REPLY_WAIT_MS);
+    const sendIt = () => send(address, init, _isRawBody(options.body) ? null : REPLY_WAIT_MS);
+    // A read the caller may abort is its own; any other may be one started ahead.
+    res = await (method === 'GET' && !options.signal
+      ? readAhead(`strict\n${token}\n${address}`, sendIt)
+      : sendIt());
   } catch (err) {
     throw lost(err);
   }
