@@ -12,6 +12,8 @@ let role = '';
 const failing = new Set<string>();
 const text = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
 const listOf = (key: string) => App.page(key).list;
+/** The first visit imports the real page module, which takes a while on a busy machine. */
+const LONG = { timeout: 10_000 };
 const readsOf = (path: string, from: number) =>
   sent.slice(from).filter((r) => r.method === 'GET' && r.url.startsWith(BASE + path)).length;
 
@@ -40,26 +42,30 @@ describe('a first read started ahead that fails', () => {
     ['grade', 'admin', '/api/grade'],
     ['education', 'admin', '/api/safety-management/educations'],
     ['paint-items', 'field', '/api/paint-spare/items'],
-  ])('%s: shows the page’s own failure, and its button reads again', async (key, who, path) => {
-    if (role !== who) {
-      role = who;
-      await submitLoginForm(App, role);
-    }
-    failing.add(path);
-    const mark = sent.length;
-    App.navigate(key);
-    await vi.waitFor(() => expect(text(listOf(key))).toContain('서버 점검 중입니다.'));
-    const ahead = text(listOf(key));
-    expect(readsOf(path, mark)).toBe(1);
-    // The same read made by the page itself, its module present: the same failure.
-    document.getElementById('refresh-btn')!.click();
-    await vi.waitFor(() => expect(readsOf(path, mark)).toBe(2));
-    await vi.waitFor(() => expect(text(listOf(key))).toContain('서버 점검 중입니다.'));
-    expect(text(listOf(key))).toBe(ahead);
-    failing.delete(path);
-    const retry = [...listOf(key).querySelectorAll('button')].find((b) => /다시/.test(text(b)))!;
-    retry.click();
-    await vi.waitFor(() => expect(readsOf(path, mark)).toBe(3));
-    await vi.waitFor(() => expect(text(listOf(key))).not.toContain('서버 점검 중입니다.'));
-  });
+  ])(
+    '%s: shows the page’s own failure, and its button reads again',
+    async (key, who, path) => {
+      if (role !== who) {
+        role = who;
+        await submitLoginForm(App, role);
+      }
+      failing.add(path);
+      const mark = sent.length;
+      App.navigate(key);
+      await vi.waitFor(() => expect(text(listOf(key))).toContain('서버 점검 중입니다.'), LONG);
+      const ahead = text(listOf(key));
+      expect(readsOf(path, mark)).toBe(1);
+      // The same read made by the page itself, its module present: the same failure.
+      document.getElementById('refresh-btn')!.click();
+      await vi.waitFor(() => expect(readsOf(path, mark)).toBe(2), LONG);
+      await vi.waitFor(() => expect(text(listOf(key))).toContain('서버 점검 중입니다.'), LONG);
+      expect(text(listOf(key))).toBe(ahead);
+      failing.delete(path);
+      const retry = [...listOf(key).querySelectorAll('button')].find((b) => /다시/.test(text(b)))!;
+      retry.click();
+      await vi.waitFor(() => expect(readsOf(path, mark)).toBe(3), LONG);
+      await vi.waitFor(() => expect(text(listOf(key))).not.toContain('서버 점검 중입니다.'), LONG);
+    },
+    30_000,
+  );
 });

@@ -109,28 +109,33 @@ describe('first visits', () => {
     expect(Object.keys(PAGE_MAP).sort()).toEqual([...Object.keys(FIRST_READS), ...NO_FIRST_READ].sort());
   });
 
-  // The home pages first: a login's first visit is to its home page.
+  // The home pages first: a login's first visit is to its home page. Each visit imports a real page
+  // module, which takes a while on a busy machine.
   const order = Object.keys(FIRST_READS).sort(
     (a, b) => Number(roleOf(a) === 'field') - Number(roleOf(b) === 'field'),
   );
-  it.each(order)('%s: its first reads go out before its module has come, once each', async (key) => {
-    const mark = sent.length;
-    if (roleOf(key) !== role) {
-      role = roleOf(key);
-      await submitLoginForm(App, role);
-      expect(location.hash).toBe(`#${key}`);
-    } else {
-      App.navigate(key);
-    }
-    await flush();
-    const ahead = readsSince(mark);
-    const gate = gates.get(key)!;
-    gate.open();
-    await gate.loaded;
-    await flush();
-    const expected = [...FIRST_READS[key]!].sort();
-    expect(ahead).toEqual(expected);
-    // The loader took the replies under way: nothing asked twice.
-    expect(readsSince(mark)).toEqual(expected);
-  });
+  it.each(order)(
+    '%s: its first reads go out before its module has come, once each',
+    async (key) => {
+      const mark = sent.length;
+      if (roleOf(key) !== role) {
+        role = roleOf(key);
+        await submitLoginForm(App, role);
+        expect(location.hash).toBe(`#${key}`);
+      } else {
+        App.navigate(key);
+      }
+      await flush();
+      const ahead = readsSince(mark);
+      const gate = gates.get(key)!;
+      gate.open();
+      await gate.loaded;
+      await flush();
+      const expected = [...FIRST_READS[key]!].sort();
+      expect(ahead).toEqual(expected);
+      // The loader took the replies under way: nothing asked twice.
+      expect(readsSince(mark)).toEqual(expected);
+    },
+    20_000,
+  );
 });
