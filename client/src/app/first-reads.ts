@@ -1,6 +1,6 @@
 import { API } from './api.ts';
-import { monthRange } from './format.ts';
-import { MobileUI } from './mobile-ui.ts';
+import { monthRange, seoulToday } from './format.ts';
+import { request } from './strict-request.ts';
 
 // The first reads of the pages whose loaders read more than one fixed list, made exactly as those
 // loaders make them, so that the shell can start them together with the page's module (`preload` of
@@ -32,13 +32,13 @@ export function electricalMapFirstRead(): Promise<unknown> {
 /** The safety-management lists: plans of a kind, or this Seoul year's educations. */
 export function safetyFirstRead(mode: 'CONSTRUCTION' | 'INTERNAL' | 'EDUCATION'): () => unknown {
   return () => {
-    if (mode !== 'EDUCATION') return MobileUI.request(`/api/safety-management/plans?type=${mode}`);
-    const year = MobileUI.today().slice(0, 4);
-    return MobileUI.request(`/api/safety-management/educations?from=${year}-01&to=${year}-12`);
+    if (mode !== 'EDUCATION') return request(`/api/safety-management/plans?type=${mode}`);
+    const year = seoulToday().slice(0, 4);
+    return request(`/api/safety-management/educations?from=${year}-01&to=${year}-12`);
   };
 }
 
 /** The paint shop's lists: the first page, nothing searched. */
 export function paintFirstRead(list: 'items' | 'inventory' | 'purchase-requests'): () => unknown {
-  return () => MobileUI.request(`/api/paint-spare/${list}?query=&page=1&page_size=20`);
+  return () => request(`/api/paint-spare/${list}?query=&page=1&page_size=20`);
 }

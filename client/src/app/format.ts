@@ -62,6 +62,19 @@ export function _formatDate(date: Date | string | number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
+const _seoulDate = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Seoul',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** Today's date in Asia/Seoul as `YYYY-MM-DD`, whatever the device's time zone. */
+export function seoulToday(): string {
+  const parts = Object.fromEntries(_seoulDate.formatToParts(new Date()).map((p) => [p.type, p.value]));
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
 /** First and last day of the month of `day` on the device's calendar, `YYYY-MM-DD`. */
 export function monthRange(day: Date): [string, string] {
   const y = day.getFullYear();
