@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
-import { CLIENT_DIR } from '../e2e/harness.ts';
+import { CLIENT_DIR, PHONE } from '../e2e/harness.ts';
 import { launchBrowser, tempFolder, type LaunchedBrowser } from '../e2e/browser.ts';
 
 export const BENCH_PASSWORD = 'bench-pass';
@@ -73,4 +73,16 @@ export async function withServerAndBrowser<T>(
     await app?.close();
     data.remove();
   }
+}
+
+/** A fresh phone context (empty cache) with one page, its errors logged and the phone emulated on it. */
+export async function phonePage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  const cdp = await context.newCDPSession(page);
+  await emulatePhone(cdp);
+  return { context, page, cdp };
 }

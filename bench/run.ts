@@ -49,6 +49,7 @@ const more: [string, string][] = [
   ['./idempotency.ts', 'benchIdempotency'],
   ['./labels.ts', 'benchLabels'],
   ['./photos.ts', 'benchPhotos'],
+  ['./reads.ts', 'benchReads'],
 ];
 for (const [file, name] of more) {
   if (!existsSync(here(file))) continue;

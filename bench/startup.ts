@@ -7,8 +7,7 @@
 
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { PHONE } from '../e2e/harness.ts';
-import { BENCH_PASSWORD, emulatePhone, within, withServerAndBrowser } from './phone.ts';
+import { BENCH_PASSWORD, phonePage, within, withServerAndBrowser } from './phone.ts';
 import { bytesBetween, median, type Row } from './report.ts';
 
 const RUNS = 5;
@@ -33,8 +32,8 @@ interface ProbeWindow {
   };
 }
 
-/** Counts the requests in flight, to wait until the network has been quiet for a while. */
-function networkWatch(cdp: CDPSession) {
+/** Counts the requests in flight, to wait until the network has been quiet for a while (other benches too). */
+export function networkWatch(cdp: CDPSession) {
   const open = new Set<string>();
   let last = Date.now();
   const done = (e: { requestId: string }) => {
@@ -102,12 +101,8 @@ interface Run {
 }
 
 async function oneRun(base: string, browser: import('playwright-core').Browser): Promise<Run> {
-  const context = await browser.newContext(PHONE);
+  const { context, page, cdp } = await phonePage(browser);
   try {
-    const page = await context.newPage();
-    page.on('pageerror', (err) => console.error('[page error]', err.message));
-    const cdp = await context.newCDPSession(page);
-    await emulatePhone(cdp);
     const net = networkWatch(cdp);
     await page.addInitScript({ path: PROBE });
     await page.goto(`${base}/`, { waitUntil: 'commit' });

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from './api.ts';
 import { requestsInFlight } from './api-transport.ts';
+import { MobileUI } from './mobile-ui.ts';
 import { json, resetClient, stubFetch } from '../../test/fetch.ts';
 
 // Reads started ahead: a page's first read sent together with its module, taken by the same read.
@@ -43,6 +44,40 @@ describe('reads started ahead', () => {
     API.preload(() => API.getWorklog({ start_date: '2025-03-01' }));
     await read();
     expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['the visit is over (forgotten)', (forget: () => void) => forget()],
+    ['a write went out since', () => API.addWorklog({ date: '2025-03-01' })],
+  ])('are not taken once %s', async (_label, after) => {
+    const sent = stubFetch(() => json(logs));
+    const forget = API.preload(() => API.getWorklog({ start_date: '2025-03-01' }));
+    await after(forget);
+    await API.getWorklog({ start_date: '2025-03-01' });
+    expect(sent.filter((r) => r.method === 'GET')).toHaveLength(2);
+  });
+
+  it('forget only what they started, not a newer start of the same read', async () => {
+    const sent = stubFetch(() => json(logs));
+    const forgetFirst = API.preload(() => API.getEquipment());
+    API.preload(() => API.getEquipment());
+    forgetFirst();
+    await API.getEquipment();
+    expect(sent).toHaveLength(2);
+  });
+
+  it('serve the strict transport too, each transport its own replies', async () => {
+    const sent = stubFetch(() => json({ items: [] }));
+    API.preload(() => MobileUI.request('/api/paint-spare/items?page=1'));
+    expect(sent[0]!.init).toMatchObject({ cache: 'no-store', credentials: 'omit' });
+    await API._fetch('/api/paint-spare/items?page=1');
+    expect(sent).toHaveLength(2);
+    expect(await MobileUI.request('/api/paint-spare/items?page=1')).toEqual({ items: [] });
+    expect(sent).toHaveLength(2);
+    // A read its caller may abort is always its own.
+    API.preload(() => MobileUI.request('/api/paint-spare/items?page=1'));
+    await MobileUI.request('/api/paint-spare/items?page=1', { signal: new AbortController().signal });
+    expect(sent).toHaveLength(4);
   });
 
   it('leave writes alone, and a refused read reaches the page as it would have', async () => {

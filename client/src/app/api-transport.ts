@@ -160,6 +160,7 @@ export async function send(
   if (caller?.aborted) throw abortError();
   const controller = new AbortController();
   caller?.addEventListener('abort', () => controller.abort(caller.reason), { once: true });
+  if ((init.method ?? 'GET').toUpperCase() !== 'GET') _ahead.clear();
   let timedOut = false;
   const timer =
     waitMs === null
@@ -223,28 +224,40 @@ export function trackRequest<T>(request: Promise<T>, method = 'GET'): Promise<T>
 }
 
 /**
- * Replies of reads started ahead (`preload`), by token and address: the next identical read takes its
- * reply instead of asking again. Kept for a short while only.
+ * Replies of reads started ahead (`preload`), by transport, token and address: the next identical read
+ * takes its reply instead of asking again. Kept for a short while only, dropped by the `preload`'s own
+ * forget (once the visit it was made for has read) and by every write sent: a reply asked before a
+ * change is not taken after it.
  */
-const _ahead = new Map<string, { reply: Promise<Response>; at: number }>();
+interface AheadReply {
+  reply: Promise<Response>;
+  at: number;
+}
+const _ahead = new Map<string, AheadReply>();
 const AHEAD_MS = 10_000;
-let _startingAhead = false;
+/** The replies the running `preload` has started, while it runs. */
+let _startingAhead: Map<string, AheadReply> | null = null;
 /** What a catalogue operation receives when its read has only been started ahead. */
 const STARTED_AHEAD = new Error('started ahead');
 
 /**
  * Starts the reads (GET) `read` makes, so that the same reads made soon after (a page's loader, once its
- * module has loaded) take their replies. The result of `read` itself is dropped.
+ * module has loaded) take their replies. The result of `read` itself is dropped. Returns a forget that
+ * drops what of them has not been taken.
  */
-export function preload(read: () => unknown): void {
-  _startingAhead = true;
+export function preload(read: () => unknown): () => void {
+  const started = new Map<string, AheadReply>();
+  _startingAhead = started;
   try {
     Promise.resolve(read()).catch(() => {});
   } catch {
     // an operation that cannot start now has nothing to start ahead
   } finally {
-    _startingAhead = false;
+    _startingAhead = null;
   }
+  return () => {
+    for (const [key, entry] of started) if (_ahead.get(key) === entry) _ahead.delete(key);
+  };
 }
 
 function _takeAhead(key: string): Promise<Response> | null {
@@ -253,6 +266,22 @@ function _takeAhead(key: string): Promise<Response> | null {
   const hit = _ahead.get(key);
   _ahead.delete(key);
   return hit?.reply ?? null;
+}
+
+/**
+ * A read through the replies started ahead: inside `preload` it is sent and kept (and the caller gets
+ * `STARTED_AHEAD`), else a reply kept for `key` is taken, else it is sent now.
+ */
+export function readAhead(key: string, sendIt: () => Promise<Response>): Promise<Response> {
+  if (_startingAhead) {
+    const reply = sendIt();
+    reply.catch(() => {});
+    const entry = { reply, at: Date.now() };
+    _ahead.set(key, entry);
+    _startingAhead.set(key, entry);
+    throw STARTED_AHEAD;
+  }
+  return _takeAhead(key) ?? sendIt();
 }
 
 /**
@@ -273,14 +302,7 @@ export async function _fetch<T = unknown>(
   const bodyless = method === 'GET' || method === 'DELETE';
   const address = bodyless ? withQuery(_state.base + path, args) : _state.base + path;
   const sendIt = () => send(address, { method, headers, body: bodyless ? undefined : JSON.stringify(args) });
-  const key = `${token}\n${address}`;
-  if (method === 'GET' && _startingAhead) {
-    const reply = sendIt();
-    reply.catch(() => {});
-    _ahead.set(key, { reply, at: Date.now() });
-    throw STARTED_AHEAD;
-  }
-  const res = await ((method === 'GET' && _takeAhead(key)) || sendIt());
+  const res = await (method === 'GET' ? readAhead(`${token}\n${address}`, sendIt) : sendIt());
   if (res.status === 401) {
     expireSession();
     throw new Error(MSG_EXPIRED);
@@ -327,6 +349,7 @@ function sendWithProgress(
   body: FormData,
   onProgress: UploadProgress,
 ): Promise<Response> {
+  _ahead.clear();
   const xhr = new XMLHttpRequest();
   const reply = new Promise<Response>((resolve, reject) => {
     xhr.upload.onprogress = (e) => {

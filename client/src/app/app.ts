@@ -118,8 +118,9 @@ function runLoader(key: string): Promise<LoadOutcome> {
     afterFirstPage();
     return Promise.resolve(undefined);
   }
-  if (entry.preload && !modules.has(key)) API.preload(entry.preload);
-  return loadModule(key).then(
+  // What of the read started ahead this visit has not taken is dropped, never left for a later one.
+  const forget = entry.preload && !modules.has(key) ? API.preload(entry.preload) : null;
+  const visit = loadModule(key).then(
     (mod) =>
       Promise.resolve()
         .then(() => mod?.load(entry.arg))
@@ -146,6 +147,7 @@ function runLoader(key: string): Promise<LoadOutcome> {
       return false;
     },
   );
+  return forget ? visit.finally(forget) : visit;
 }
 
 /** Pages served by one shared module: it counts as present once any of its pages has loaded it. */

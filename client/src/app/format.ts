@@ -62,6 +62,27 @@ export function _formatDate(date: Date | string | number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
+const _seoulDate = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Seoul',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** Today's date in Asia/Seoul as `YYYY-MM-DD`, whatever the device's time zone. */
+export function seoulToday(): string {
+  const parts = Object.fromEntries(_seoulDate.formatToParts(new Date()).map((p) => [p.type, p.value]));
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
+/** First and last day of the month of `day` on the device's calendar, `YYYY-MM-DD`. */
+export function monthRange(day: Date): [string, string] {
+  const y = day.getFullYear();
+  const m = day.getMonth();
+  const last = new Date(y, m + 1, 0).getDate();
+  return [`${y}-${pad2(m + 1)}-01`, `${y}-${pad2(m + 1)}-${pad2(last)}`];
+}
+
 /** A number from a server value; anything unreadable counts as 0. */
 export function num(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);

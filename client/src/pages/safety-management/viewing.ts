@@ -141,14 +141,15 @@ export async function openMaterial(education: Education, file: EducationFile): P
     다시 열기
   </button>`;
   try {
-    const url = await mediaTicket(file);
-    const session = maySign(education)
-      ? await api<ViewSession>(
-          `/educations/${seg(education.id)}/files/${seg(file.id)}/view-session`,
-          'POST',
-          {},
-        )
-      : null;
+    // The media address and the view session are asked for at once; a failure of the address is the
+    // one shown when both fail, as when the session was asked for only after it.
+    const ticket = mediaTicket(file);
+    const asked = maySign(education)
+      ? api<ViewSession>(`/educations/${seg(education.id)}/files/${seg(file.id)}/view-session`, 'POST', {})
+      : Promise.resolve(null);
+    asked.catch(() => {});
+    const url = await ticket;
+    const session = await asked;
     if (state.generation !== epoch) return;
     const media: Media = {
       education,

@@ -51,15 +51,8 @@ export function categoryClass(category: unknown): string {
   return CATEGORY_CLASS[String(category ?? '')] ?? 'info';
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** First and last day of the month of `day` on the device's calendar, `YYYY-MM-DD`. */
-export function monthRange(day: Date): [string, string] {
-  const y = day.getFullYear();
-  const m = day.getMonth();
-  const last = new Date(y, m + 1, 0).getDate();
-  return [`${y}-${pad2(m + 1)}-01`, `${y}-${pad2(m + 1)}-${pad2(last)}`];
-}
+// The month range is the shell's too: it starts the list's first read before this module has come.
+export { monthRange } from '../../app/format.ts';
 
 export interface WorklogFilter {
   start: string;
