@@ -64,5 +64,15 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     sourcemap: false,
+    rollupOptions: {
+      // The server's public pages (the machine tag page) prepare their photos with the app's own code:
+      // one module at a fixed address beside the page skeleton, its exports kept.
+      input: { index: join(root, 'index.html'), 'photo-prep': join(root, 'src/platform/photo-prep.ts') },
+      preserveEntrySignatures: 'exports-only',
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === 'photo-prep' ? 'photo-prep.js' : 'assets/[name]-[hash].js',
+      },
+    },
   },
 });

@@ -77,7 +77,7 @@ describe('a save whose reply is lost', () => {
 
     await page.locator(`#page-worklog .wl-card[data-id="${log!.id}"]`).tap();
     await page.locator('#detail-backdrop').waitFor({ state: 'visible' });
-    const failed = page.locator('#detail-body .wl-failed');
+    const failed = page.locator('#detail-body .failed-photo');
     await failed.getByRole('button', { name: '다시 올리기: seal.png' }).tap();
     await expectToast(page, '사진을 올렸습니다.');
     await failed.waitFor({ state: 'detached' });
