@@ -44,8 +44,17 @@ const ASSETS = fileURLToPath(new URL('../sign-in/', import.meta.url));
 const ASSET_FILES: Record<string, string> = {
   'sign-in.js': 'text/javascript; charset=utf-8',
   'sign-in.css': 'text/css; charset=utf-8',
+  'signature-png.js': 'text/javascript; charset=utf-8',
 };
-const assets = new Map(Object.keys(ASSET_FILES).map((name) => [name, readFileSync(join(ASSETS, name))]));
+// The signature encoder is the app's own file: the page's pad sends what the app's pads send.
+const ASSET_PATHS: Record<string, string> = {
+  'signature-png.js': fileURLToPath(
+    new URL('../../../client/src/platform/signature-png.js', import.meta.url),
+  ),
+};
+const assets = new Map(
+  Object.keys(ASSET_FILES).map((name) => [name, readFileSync(ASSET_PATHS[name] ?? join(ASSETS, name))]),
+);
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -65,7 +74,7 @@ function page(title: string, main: string): string {
 <meta name="referrer" content="no-referrer">
 <title>${esc(title)}</title>
 <link rel="stylesheet" href="/tbm-assets/sign-in.css">
-<script src="/tbm-assets/sign-in.js" defer></script>
+<script type="module" src="/tbm-assets/sign-in.js"></script>
 </head>
 <body>
 <main class="wrap">
