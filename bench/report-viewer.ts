@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Browser } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
 import { CLIENT_DIR, PHONE } from '../e2e/harness.ts';
 import { launchBrowser, tempFolder, type LaunchedBrowser } from '../e2e/browser.ts';
@@ -18,8 +19,8 @@ const RUNS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
-/** A construction plan whose sheet has ten pages: the demo plan with enough sign-ins of today. */
-async function tenPagePlan(app: FastifyInstance): Promise<string> {
+/** Office's running construction plan of the demo data. */
+export async function officeConstructionPlan(app: FastifyInstance): Promise<number> {
   const plan = await app.db
     .selectFrom('safety_plans')
     .select(['id'])
@@ -28,41 +29,100 @@ async function tenPagePlan(app: FastifyInstance): Promise<string> {
     .where('writer_id', '=', 'office')
     .orderBy('id')
     .executeTakeFirstOrThrow();
+  return plan.id;
+}
+
+/** The plan's whole signature sheet as the server sends it to office. */
+export async function signatureSheet(app: FastifyInstance, planId: number): Promise<Uint8Array> {
+  const token = (
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { user_id: 'office', password: BENCH_PASSWORD, remember: false },
+    })
+  ).json().token as string;
+  const res = await app.inject({
+    url: `/api/safety-management/plans/${planId}/print-report.pdf`,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (res.statusCode !== 200) throw new Error(`the sheet answered ${res.statusCode}`);
+  return new Uint8Array(res.rawPayload);
+}
+
+/** Today's on-site sign-ins of workers `first`, `first + 1`, … with these signature files. */
+export async function addSignIns(app: FastifyInstance, planId: number, first: number, files: Buffer[]) {
   const today = app.today();
-  const report = async () => {
-    const token = (
-      await app.inject({
-        method: 'POST',
-        url: '/api/auth/login',
-        payload: { user_id: 'office', password: BENCH_PASSWORD, remember: false },
-      })
-    ).json().token as string;
-    const res = await app.inject({
-      url: `/api/safety-management/plans/${plan.id}/print-report.pdf`,
-      headers: { authorization: `Bearer ${token}` },
-    });
-    return pdfPageCount(new Uint8Array(res.rawPayload));
-  };
-  let n = 0;
-  while ((await report()) < 10) {
-    const batch = Array.from({ length: 10 }, () => {
-      n++;
-      const fileName = newSignatureName('bench');
-      writePrivateFile(join(planDir(app.settings.dataDir, plan.id), 'tbm', fileName), demoSignaturePng(n));
-      const name = `작업자${n}`;
-      return {
-        plan_id: plan.id,
-        work_date: today,
-        name,
-        affiliation: '한빛기전(주)',
-        role: 'WORKER' as const,
-        match_key: matchKey(name, '한빛기전(주)'),
-        signature_file: fileName,
-      };
-    });
-    await app.db.insertInto('safety_tbm_submissions').values(batch).execute();
+  const rows = files.map((png, k) => {
+    const fileName = newSignatureName('bench');
+    writePrivateFile(join(planDir(app.settings.dataDir, planId), 'tbm', fileName), png);
+    const name = `작업자${first + k}`;
+    return {
+      plan_id: planId,
+      work_date: today,
+      name,
+      affiliation: '한빛기전(주)',
+      role: 'WORKER' as const,
+      match_key: matchKey(name, '한빛기전(주)'),
+      signature_file: fileName,
+    };
+  });
+  if (rows.length) await app.db.insertInto('safety_tbm_submissions').values(rows).execute();
+}
+
+/** A construction plan whose sheet has ten pages: the demo plan with enough sign-ins of today. */
+async function tenPagePlan(app: FastifyInstance): Promise<string> {
+  const planId = await officeConstructionPlan(app);
+  let n = 1;
+  while ((await pdfPageCount(await signatureSheet(app, planId))) < 10) {
+    await addSignIns(
+      app,
+      planId,
+      n,
+      Array.from({ length: 10 }, (_, k) => demoSignaturePng(n + k)),
+    );
+    n += 10;
   }
-  return String(plan.id);
+  return String(planId);
+}
+
+/**
+ * A fresh phone session of office opens the plan's card, then, on the phone's link and CPU with a cold
+ * cache, presses "서명표 출력": the time until the viewer shows the first of its ten pages (polled every
+ * frame). The page stays open for what the caller measures next.
+ */
+export async function firstPageOfSheet(browser: Browser, base: string, planId: string) {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(`${base}/`);
+  await page.fill('#login-id', 'office');
+  await page.fill('#login-pw', BENCH_PASSWORD);
+  await page.tap('#login-submit');
+  await page.locator('#logout-btn').waitFor({ state: 'visible' });
+  await page.evaluate(() => (location.hash = '#construction'));
+  await page.locator(`#page-construction .sm-card[data-id="${planId}"]`).tap();
+  await page.locator('#content-modal-body [data-sm="report"]').waitFor();
+
+  // From here on: the phone's link and CPU, and the bytes of the renderer's chunks.
+  const cdp = await context.newCDPSession(page);
+  await emulatePhoneNetwork(cdp);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // A string, so no helper of the TypeScript loader ends up in the page.
+  const elapsed = (await page.evaluate(`new Promise((resolve, reject) => {
+    const start = performance.now();
+    document.querySelector('#content-modal-body [data-sm="report"]').click();
+    const limit = start + 120000;
+    const frame = () => {
+      const label = document.querySelector('.report-page')?.textContent ?? '';
+      if (/^1 \\/ \\d+ 페이지$/.test(label)) resolve(performance.now() - start);
+      else if (performance.now() > limit) reject(new Error('no page drawn: ' + label));
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })`)) as number;
+  const pages = await page.locator('.report-page').innerText();
+  if (pages !== '1 / 10 페이지') throw new Error(`the sheet has ${pages}`);
+  return { context, page, elapsed };
 }
 
 export async function benchReportViewer(): Promise<string> {
@@ -85,37 +145,7 @@ export async function benchReportViewer(): Promise<string> {
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     launched = await launchBrowser();
     for (let run = 0; run < RUNS; run++) {
-      const context = await launched.browser.newContext(PHONE);
-      const page = await context.newPage();
-      await page.goto(`${base}/`);
-      await page.fill('#login-id', 'office');
-      await page.fill('#login-pw', BENCH_PASSWORD);
-      await page.tap('#login-submit');
-      await page.locator('#logout-btn').waitFor({ state: 'visible' });
-      await page.evaluate(() => (location.hash = '#construction'));
-      await page.locator(`#page-construction .sm-card[data-id="${planId}"]`).tap();
-      await page.locator('#content-modal-body [data-sm="report"]').waitFor();
-
-      // From here on: the phone's link and CPU, and the bytes of the renderer's chunks.
-      const cdp = await context.newCDPSession(page);
-      await emulatePhoneNetwork(cdp);
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      // A string, so no helper of the TypeScript loader ends up in the page.
-      const elapsed = (await page.evaluate(`new Promise((resolve, reject) => {
-        const start = performance.now();
-        document.querySelector('#content-modal-body [data-sm="report"]').click();
-        const limit = start + 120000;
-        const frame = () => {
-          const label = document.querySelector('.report-page')?.textContent ?? '';
-          if (/^1 \\/ \\d+ 페이지$/.test(label)) resolve(performance.now() - start);
-          else if (performance.now() > limit) reject(new Error('no page drawn: ' + label));
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      })`)) as number;
-      const pages = await page.locator('.report-page').innerText();
-      if (pages !== '1 / 10 페이지') throw new Error(`the sheet has ${pages}`);
+      const { context, page, elapsed } = await firstPageOfSheet(launched.browser, base, planId);
       times.push(Math.round(elapsed));
       // Bytes on the wire by the page's own resource timing (the worker's script included).
       const wire = () =>

@@ -43,6 +43,7 @@ const more: [string, string][] = [
   ['./electrical-map.ts', 'benchElectricalMap'],
   ['./electrical-map-screen.ts', 'benchElectricalMapScreen'],
   ['./report-viewer.ts', 'benchReportViewer'],
+  ['./signatures.ts', 'benchSignatures'],
   ['./server.ts', 'benchServer'],
   ['./heavy-work.ts', 'benchHeavyWork'],
   ['./plant-scale.ts', 'benchPlantScale'],

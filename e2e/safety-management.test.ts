@@ -71,7 +71,10 @@ function answerDialogs(page: Page, answers: (boolean | string | null)[]): Promis
   });
 }
 
-/** Width, height and the alpha at some points of a PNG, read by the browser itself. */
+/**
+ * Width, height, the ink (darkness over white) near some points and the pixel of a blank corner of
+ * a PNG, read by the browser itself.
+ */
 async function pngFacts(page: Page, png: Buffer, points: { x: number; y: number }[]) {
   return page.evaluate(
     async ({ b64, points }) => {
@@ -83,18 +86,25 @@ async function pngFacts(page: Page, png: Buffer, points: { x: number; y: number 
       c.height = img.naturalHeight;
       const ctx = c.getContext('2d')!;
       ctx.drawImage(img, 0, 0);
-      // The darkest alpha within 3 pixels of each point.
+      // The darkest pixel within 3 pixels of each point, as it lies on white.
       const ink = points.map(({ x, y }) => {
         const d = ctx.getImageData(Math.max(0, Math.round(x) - 3), Math.max(0, Math.round(y) - 3), 7, 7).data;
         let best = 0;
-        for (let i = 3; i < d.length; i += 4) best = Math.max(best, d[i]!);
+        for (let i = 0; i < d.length; i += 4) best = Math.max(best, (d[i + 3]! * (255 - d[i]!)) / 255);
         return best;
       });
-      const blank = ctx.getImageData(5, 5, 1, 1).data[3];
+      const blank = [...ctx.getImageData(5, 5, 1, 1).data];
       return { width: img.naturalWidth, height: img.naturalHeight, ink, blank };
     },
     { b64: png.toString('base64'), points },
   );
+}
+
+/** A signature as the pads send it: a grey PNG of a few kB without alpha. */
+function expectCompactSignature(png: Buffer) {
+  const file = PNG.sync.read(png) as PNG & { colorType: number; alpha: boolean };
+  expect([file.width, file.height, file.colorType, file.alpha]).toEqual([640, 240, 0, false]);
+  expect(png.length).toBeLessThan(12 * 1024);
 }
 
 describe('safety plans', () => {
@@ -221,16 +231,17 @@ describe('safety plans', () => {
     await modal(user).locator('.sm-signed').waitFor();
     expect(await text(user, '#content-modal-body .sm-signatures')).toContain('박민호 · 설비보전팀');
 
-    // The server keeps a 640 × 240 PNG with the ink where the finger went.
+    // The server keeps a 640 × 240 grey PNG on white with the ink where the finger went.
     const dir = planDir(s.dataDir, Number(planId));
     const files = readdirSync(dir).filter((f) => f.endsWith('.png'));
     expect(files).toHaveLength(1);
     const png = readFileSync(join(dir, files[0]!));
     const scaled = strokes.map((p) => ({ x: (p.x * 640) / p.w, y: (p.y * 240) / p.h }));
+    expectCompactSignature(png);
     const facts = await pngFacts(user, png, scaled);
     expect([facts.width, facts.height]).toEqual([640, 240]);
     expect(facts.ink.every((a) => a > 200)).toBe(true);
-    expect(facts.blank).toBe(0);
+    expect(facts.blank).toEqual([255, 255, 255, 255]);
 
     await user.tap('#content-modal [data-close]');
     await user.waitForFunction(() =>
@@ -530,6 +541,15 @@ describe('construction sites', () => {
     await phone.locator('#done').waitFor();
     expect(await phone.locator('#msg').innerText()).toBe('');
     expect(await phone.locator('#done-text').innerText()).toContain('서명을 기록했습니다.');
+    // The page's pad sends what the app's pads send.
+    const signIn = await s.app.db
+      .selectFrom('safety_tbm_submissions')
+      .select(['plan_id', 'signature_file'])
+      .where('name', '=', '한가람')
+      .executeTakeFirstOrThrow();
+    expectCompactSignature(
+      readFileSync(join(planDir(s.dataDir, signIn.plan_id), 'tbm', signIn.signature_file)),
+    );
     await checkScreen(phone, 'safety-sign-in-done');
     await phone.close();
 

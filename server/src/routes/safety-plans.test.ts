@@ -508,13 +508,17 @@ describe('daily status and sign-in', () => {
     expect(pageRes.headers['content-type']).toMatch(/^text\/html/);
     expect(pageRes.headers['content-security-policy']).toContain("script-src 'self'");
     expect(pageRes.headers['cache-control']).toBe('no-store');
-    expect(pageRes.body).toContain('<script src="/tbm-assets/sign-in.js" defer></script>');
+    expect(pageRes.body).toContain('<script type="module" src="/tbm-assets/sign-in.js"></script>');
     expect(pageRes.body).not.toMatch(/<script>|<style|\sstyle=|\son[a-z]+=/);
     expect(pageRes.body).toContain('덕트 교체');
-    for (const asset of ['sign-in.js', 'sign-in.css']) {
+    for (const asset of ['sign-in.js', 'sign-in.css', 'signature-png.js']) {
       const res = await t.app.inject({ url: `/tbm-assets/${asset}` });
       expect(res.statusCode).toBe(200);
     }
+    // The page's script imports the app's own signature encoder, served beside it.
+    expect((await t.app.inject({ url: '/tbm-assets/sign-in.js' })).body).toContain(
+      "import { canvasSignature } from './signature-png.js';",
+    );
     for (const bad of ['/tbm/short', `/tbm/${'A'.repeat(43)}`]) {
       const res = await t.app.inject({ url: bad });
       expect(res.statusCode).toBe(404);

@@ -23,7 +23,12 @@ import {
   parseId,
   readEducation,
 } from '../services/safety/education.ts';
-import { signatureImage, type ReportCell, type ReportContent } from '../services/safety/reports.ts';
+import {
+  signatureImage,
+  type ReportCell,
+  type ReportColumn,
+  type ReportContent,
+} from '../services/safety/reports.ts';
 
 // The signed reports: a plan's signature sheet (a construction plan's for one day with `date`) and
 // an education's completion sheet, each only for those who may print it.
@@ -51,6 +56,18 @@ const signerColumns = (timeHeader: string) => [
   { header: '부서', width: 20 },
   { header: '서명', width: 32, image: true },
   { header: timeHeader, width: 25 },
+];
+
+/** The on-site sign-ins of a construction plan: one row each, by work day. */
+export const SIGN_IN_COLUMNS: ReportColumn[] = [
+  { header: '번호', width: 6 },
+  { header: '작업일', width: 13 },
+  { header: '이름', width: 12 },
+  { header: '소속', width: 16 },
+  { header: '구분', width: 11 },
+  { header: '서명', width: 22, image: true },
+  { header: '서명 시각', width: 12 },
+  { header: '비고', width: 14 },
 ];
 
 const signerRows = (
@@ -108,16 +125,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
         let q = db.selectFrom('safety_tbm_submissions').selectAll().where('plan_id', '=', plan.id);
         if (day) q = q.where('work_date', '=', day);
         const subs = await q.orderBy('work_date').orderBy('submitted_at').orderBy('id').execute();
-        columns = [
-          { header: '번호', width: 6 },
-          { header: '작업일', width: 13 },
-          { header: '이름', width: 12 },
-          { header: '소속', width: 16 },
-          { header: '구분', width: 11 },
-          { header: '서명', width: 22, image: true },
-          { header: '서명 시각', width: 12 },
-          { header: '비고', width: 14 },
-        ];
+        columns = SIGN_IN_COLUMNS;
         rows = await Promise.all(
           subs.map(async (s, i): Promise<ReportCell[]> => [
             String(i + 1),

@@ -42,8 +42,9 @@ const FORMAT_CHARACTERS = /[\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
 export const signInText = (value: string) => value.replace(FORMAT_CHARACTERS, '').trim();
 
 const ASSETS = fileURLToPath(new URL('../sign-in/', import.meta.url));
+const CLIENT_PLATFORM = fileURLToPath(new URL('../../../client/src/platform/', import.meta.url));
 const HEAD = `<link rel="stylesheet" href="/tbm-assets/sign-in.css">
-<script src="/tbm-assets/sign-in.js" defer></script>`;
+<script type="module" src="/tbm-assets/sign-in.js"></script>`;
 const page = (title: string, main: string) => publicPage(title, HEAD, main);
 
 const notice = (heading: string, text: string) =>
@@ -168,6 +169,8 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   } as const;
 
   serveAssets(app, '/tbm-assets', ASSETS, ['sign-in.js', 'sign-in.css']);
+  // The signature encoder is the app's own file: the page's pad sends what the app's pads send.
+  serveAssets(app, '/tbm-assets', CLIENT_PLATFORM, ['signature-png.js']);
 
   app.get<{ Params: { token: string } }>(
     '/tbm/:token',

@@ -1,8 +1,9 @@
 // The on-site sign-in page: a touch signature pad and the submission of the day's sign-in.
-// Served as a file under the app's Content-Security-Policy; it builds no markup from data.
-(() => {
-  'use strict';
+// Served as a module under the app's Content-Security-Policy; it builds no markup from data. The
+// signature is sent as the app's pads send it (grey without alpha), by the app's own encoder.
+import { canvasSignature } from './signature-png.js';
 
+(() => {
   const W = 640;
   const H = 240;
 
@@ -49,7 +50,7 @@
     // gesture and swallows a tap that follows the lift closely (the first tap on the confirmation
     // or on "서명 제출" right after signing did nothing). Pointer events still come.
     canvas.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false });
-    return { pad, clear, value: () => canvas.toDataURL('image/png') };
+    return { pad, clear, value: () => canvasSignature(canvas) };
   }
 
   function start() {
@@ -91,12 +92,12 @@
         role: role ? role.value : 'WORKER',
         stop_work: stop.checked,
         stop_note: stop.checked ? document.getElementById('stop-note').value : '',
-        signature: signature.value(),
       };
       msg.textContent = '';
       submit.disabled = true;
       submit.textContent = '제출 중...';
       try {
+        body.signature = await signature.value();
         const res = await fetch(location.pathname, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },

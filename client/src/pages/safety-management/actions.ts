@@ -38,7 +38,7 @@ export async function transition(action: Transition, id: string): Promise<void> 
 export async function internalSign(id: string): Promise<void> {
   const box = document.querySelector<HTMLInputElement>('#sm-sign-review');
   if (!box?.checked) throw new Error('위험성평가와 안전조치를 확인하고 체크하세요.');
-  const signature = getSignature();
+  const signature = await getSignature();
   await api(`/plans/${seg(id)}/internal-sign`, 'POST', { signature });
   void load('INTERNAL');
   await openPlan(id);

@@ -317,7 +317,7 @@ export async function closeEducation(id: string, action: 'close' | 'withdraw'): 
 
 /** "교육 이수 서명 제출": the signature and one answer per question, in quiz order. */
 export async function signEducation(id: string): Promise<void> {
-  const signature = getSignature();
+  const signature = await getSignature();
   const answers = [
     ...App.contentBody().querySelectorAll<HTMLInputElement | HTMLSelectElement>('.sm-answer'),
   ].map((c) => c.value);

@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
+import { canvasSignature } from '../../platform/signature-png.js';
 import { state, type SignatureState } from './state.ts';
 
 /** The drawing surface, whatever the pad's size on screen. */
@@ -95,9 +96,12 @@ export function clearSignature(): void {
   if (sig.placeholder) sig.placeholder.hidden = false;
 }
 
-/** The signature as a PNG data URL of the whole surface; fails unless something was drawn. */
-export function getSignature(): string {
+/**
+ * The signature as a PNG data URL of the whole surface, grey on white without alpha (a few kB, not
+ * the canvas's own RGBA file); fails unless something was drawn.
+ */
+export async function getSignature(): Promise<string> {
   const sig = state.signature;
   if (!sig || !sig.drawn || !sig.canvas.isConnected) throw new Error('서명란에 서명하세요.');
-  return sig.canvas.toDataURL('image/png');
+  return canvasSignature(sig.canvas);
 }

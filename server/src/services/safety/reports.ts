@@ -1,11 +1,17 @@
 import PDFDocument from 'pdfkit';
+import sharp from 'sharp';
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { encodeGreyLevels } from '../../../../client/src/platform/signature-png.js';
 
 // The signed safety reports as PDF files: A4, a title, the record's details and a table of the
 // signers with their signature images. The text is real text in the Pretendard typeface, embedded
 // as a subset of the characters used, so a report can be searched and copied and stays small.
+// Signatures are embedded at the size they are printed (150 dpi), in 16 greys, each distinct image
+// once however often it appears: a signature adds about 2 kB, whatever form its stored file has
+// (old phones sent 640 × 240 RGBA files of about 20 kB).
 
 const require = createRequire(import.meta.url);
 const FONT_DIR = join(dirname(require.resolve('pretendard/package.json')), 'dist/public/static');
@@ -54,6 +60,42 @@ const INK = '#1f2937';
 const MUTED = '#6b7280';
 const LINE = '#9ca3af';
 const HEAD_FILL = '#e5e7eb';
+/** Height over width of every signature (the pads' 640 × 240 surface). */
+const SIGNATURE_ASPECT = 240 / 640;
+/** Pixels per inch of a printed signature. */
+export const SIGNATURE_DPI = 150;
+
+/** The box of a signature in a cell `cellWidth` points wide: its size in points and in pixels. */
+function signatureBox(cellWidth: number) {
+  const width = Math.min(cellWidth - 8, (ROW - 6) / SIGNATURE_ASPECT);
+  const height = width * SIGNATURE_ASPECT;
+  const px = (pt: number) => Math.max(1, Math.round((pt * SIGNATURE_DPI) / 72));
+  return { width, height, pxWidth: px(width), pxHeight: px(height) };
+}
+
+/**
+ * A stored signature as it is printed: laid on white, scaled to `width` × `height` pixels, written
+ * as a 16-level grey PNG; null when the file cannot be read as an image.
+ */
+export async function printedSignature(png: Buffer, width: number, height: number): Promise<Buffer | null> {
+  try {
+    const { data, info } = await sharp(png)
+      .flatten({ background: '#ffffff' })
+      .resize({ width, height, fit: 'fill' })
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 1) return null;
+    return Buffer.from(await encodeGreyLevels(data, info.width, info.height));
+  } catch {
+    return null;
+  }
+}
+
+/** pdfkit's opened image, drawn again without embedding it again (absent from its type file). */
+type OpenedImage = { width: number; height: number };
+const openImage = (doc: PDFKit.PDFDocument, png: Buffer) =>
+  (doc as unknown as { openImage(src: Buffer): OpenedImage }).openImage(png);
 
 /** Renders a report; resolves to the bytes of the PDF file. */
 export async function renderReport(content: ReportContent): Promise<Buffer> {
@@ -133,6 +175,27 @@ export async function renderReport(content: ReportContent): Promise<Buffer> {
   const widths = content.columns.map((c) => (c.width / total) * width);
   const lefts = widths.map((_, i) => MARGIN + widths.slice(0, i).reduce((s, w) => s + w, 0));
 
+  // Each distinct signature scaled once and embedded once: a cell names its image by content and size.
+  const scaled = new Map<string, Promise<Buffer | null>>();
+  const cellImages = await Promise.all(
+    content.rows.map((row) =>
+      Promise.all(
+        row.map(async (cell, i) => {
+          if (!content.columns[i]?.image || !Buffer.isBuffer(cell)) return null;
+          const box = signatureBox(widths[i]!);
+          const key = `${createHash('sha256').update(cell).digest('hex')}:${box.pxWidth}`;
+          if (!scaled.has(key)) scaled.set(key, printedSignature(cell, box.pxWidth, box.pxHeight));
+          return (await scaled.get(key)) ? key : null;
+        }),
+      ),
+    ),
+  );
+  const opened = new Map<string, OpenedImage>();
+  for (const [key, png] of scaled) {
+    const bytes = await png;
+    if (bytes) opened.set(key, openImage(doc, bytes));
+  }
+
   const header = () => {
     const top = doc.y;
     doc.rect(MARGIN, top, width, HEAD_ROW).fill(HEAD_FILL);
@@ -155,7 +218,7 @@ export async function renderReport(content: ReportContent): Promise<Buffer> {
       .text(content.empty, MARGIN, doc.y + 4, { width });
   } else {
     header();
-    for (const row of content.rows) {
+    for (const [r, row] of content.rows.entries()) {
       if (doc.y + ROW > bottom) {
         doc.addPage();
         doc.y = MARGIN;
@@ -167,11 +230,15 @@ export async function renderReport(content: ReportContent): Promise<Buffer> {
         const w = widths[i]!;
         doc.rect(left, top, w, ROW).lineWidth(0.5).strokeColor(LINE).stroke();
         if (content.columns[i]?.image) {
-          if (Buffer.isBuffer(cell)) {
-            // Signatures are 640 × 240: fitted into the cell, centred.
-            const fitW = Math.min(w - 8, (ROW - 6) * (640 / 240));
-            const fitH = fitW * (240 / 640);
-            doc.image(cell, left + (w - fitW) / 2, top + (ROW - fitH) / 2, { width: fitW, height: fitH });
+          const key = cellImages[r]![i];
+          if (key) {
+            // Fitted into the cell, centred.
+            const box = signatureBox(w);
+            const image = opened.get(key)! as unknown as Buffer;
+            doc.image(image, left + (w - box.width) / 2, top + (ROW - box.height) / 2, {
+              width: box.width,
+              height: box.height,
+            });
           } else {
             doc
               .font('regular')
