@@ -28,12 +28,16 @@ import {
 } from './logic.ts';
 import type { InspectionSheet } from '../../app/records.ts';
 import { thumbnails } from './photos.ts';
+import { createOrKeep, newWrite, photoFiles } from '../../app/outbox-shell.ts';
+import type { OutboxItem } from '../../app/outbox.ts';
 
 export interface FormHooks {
   /** The sheet list the page loaded. */
   sheets(): InspectionSheet[];
   /** Reads the targets and the records again and shows the history; reports its own failure. */
   refresh(eqId: unknown): Promise<void>;
+  /** A new record now waits in the outbox: the history shows it marked. */
+  kept(eqId: unknown): void;
 }
 
 interface OpenForm {
@@ -51,6 +55,9 @@ interface OpenForm {
   /** The shell's UI revision right after the form opened; it moves when the modal closes. */
   rev: number;
   hooks: FormHooks;
+  /** The waiting record this form mends, and the photos it brought along. */
+  mending?: OutboxItem;
+  carried: File[];
 }
 
 /** The form last opened; controls of a form no longer on screen do nothing. */
@@ -210,7 +217,11 @@ function _view(f: OpenForm): TemplateResult {
           }}
         />
       </label>
-      ${f.photoCount ? html`<p class="pv-hint">선택한 사진 ${f.photoCount}장 · 저장 후 업로드</p>` : nothing}
+      ${
+        f.photoCount + f.carried.length
+          ? html`<p class="pv-hint">선택한 사진 ${f.photoCount + f.carried.length}장 · 저장 후 업로드</p>`
+          : nothing
+      }
     </div>
     ${
       f.record
@@ -230,7 +241,7 @@ function _photoInput(): HTMLInputElement | null {
 async function _submit(f: OpenForm): Promise<void> {
   if (!f.values.date.trim()) throw new FieldError('점검일자를 입력하세요.', 'pv-date');
   if (!hasResult(f.values.overall_status, f.sheet.items)) throw new FieldError(NO_RESULT, 'pv-overall');
-  const photos = [...(_photoInput()?.files ?? [])];
+  const photos = [...f.carried, ...(_photoInput()?.files ?? [])];
   const body = recordBody({ ...f.values, source_sheet_id: f.sheet.sourceSheetId }, f.sheet.items);
   const eqId = f.target.eq_id;
   let id: unknown;
@@ -238,7 +249,15 @@ async function _submit(f: OpenForm): Promise<void> {
     const reply = await API.updatePreventiveRecord<{ id?: unknown }>(eqId, f.record.id, body);
     id = reply?.id ?? f.record.id;
   } else {
-    id = (await API.addPreventiveRecord<{ id?: unknown }>(eqId, body))?.id;
+    const shown = {
+      eq_id: eqId,
+      title: `[${textOf(eqId)}] ${textOf(f.target.eq_name)}`,
+      sub: [f.values.date, f.values.overall_status].filter(Boolean).join(' · '),
+      preventive: f.target,
+    };
+    id = await createOrKeep(newWrite('preventive', body, shown, photos), f.mending);
+    // Without a connection it waits in the outbox, marked in the history.
+    if (id === null) return f.hooks.kept(eqId);
   }
   // Photos go up one after another once the record exists; a failed one never undoes the save.
   if (textOf(id)) {
@@ -257,10 +276,13 @@ async function _submit(f: OpenForm): Promise<void> {
 /** Opens the record form: a new record of the target (`record` null) or an edit of one of its records. */
 export function openInspectionForm(
   target: PreventiveTarget,
-  record: PreventiveRecord | null,
+  given: PreventiveRecord | null,
   hooks: FormHooks,
+  mending?: OutboxItem,
 ): void {
   const sheets = hooks.sheets();
+  // A waiting record opens as the new record it is, filled from what was kept.
+  const record = mending ? ({ ...mending.body } as PreventiveRecord) : given;
   const sourceSheetId = textOf(record ? record.source_sheet_id : target.sheet_id);
   const date = record ? textOf(record.date) : MobileUI.today();
   const choice = _occurrenceOptions(target, date, record);
@@ -290,11 +312,14 @@ export function openInspectionForm(
     typed: new WeakSet(),
     rev: -1,
     hooks,
+    mending,
+    carried: mending ? photoFiles(mending) : [],
   };
+  if (mending) form.record = null;
   _form = form;
-  App.openFormModal(record ? '예방점검 수정' : '예방점검 추가', _view(form), () => _submit(form));
+  App.openFormModal(given ? '예방점검 수정' : '예방점검 추가', _view(form), () => _submit(form));
   form.rev = App.getUIRevision();
-  if (record) App.hydratePhotos(App.formBody());
+  if (given) App.hydratePhotos(App.formBody());
 }
 
 /** The form's controls; each acts on the form on screen only. */
