@@ -52,9 +52,12 @@ function _badge(): void {
   }
   const n = Outbox.count();
   btn.hidden = n === 0;
-  btn.setAttribute('aria-label', `${OUTBOX_MARK} ${n}건`);
-  btn.title = `${OUTBOX_MARK} ${n}건`;
-  render(html`<span class="outbox-count" aria-hidden="true">${n}</span>`, btn);
+  // The name is its own text ("전송 대기 3건"), of which only the number shows.
+  render(
+    html`<span class="sr-only">${OUTBOX_MARK} </span><span class="outbox-count">${n}</span
+      ><span class="sr-only">건</span>`,
+    btn,
+  );
 }
 
 function _followCount(): void {
