@@ -221,6 +221,39 @@ describe('the outbox', () => {
     await context.close();
   });
 
+  it('keeps a preventive record offline, marked in the history, and sends it once', async () => {
+    const { context, page, setOffline } = await phone();
+    await page.tap('.bottom-bar .nav-item[data-page="inspection"]');
+    const card = page.locator('#page-inspection .pv-card').first();
+    await card.tap();
+    await page.locator('#content-modal').waitFor({ state: 'visible' });
+    const title = await page.locator('#content-modal-title').innerText();
+    const eqId = /^\[([^\]]+)\]/.exec(title)![1]!;
+    const before = (await s.api('user').get<unknown[]>(`/api/preventive/${eqId}`)).body.length;
+    await page.tap('#content-modal [data-close]');
+    await page.locator('#content-modal').waitFor({ state: 'hidden' });
+    await setOffline(true);
+    await card.tap();
+    await page.locator('#content-modal button', { hasText: '+ 점검 추가' }).tap();
+    await page.locator('#form-modal').waitFor({ state: 'visible' });
+    await page.fill('#pv-overall', '오프라인 점검 양호');
+    const asked = answerNextDialog(page, true);
+    await page.tap('#form-save');
+    expect(await asked).toBe(ASK);
+    await expectToast(page, KEPT);
+    const entry = page.locator('#content-modal .outbox-entry');
+    await entry.waitFor();
+    expect(await entry.innerText()).toContain('오프라인 점검 양호');
+    await checkScreen(page, 'outbox-inspection-history-mark');
+
+    await setOffline(false);
+    await badge(page).waitFor({ state: 'hidden' });
+    const after = (await s.api('user').get<{ overall_status: string }[]>(`/api/preventive/${eqId}`)).body;
+    expect(after).toHaveLength(before + 1);
+    expect(after.filter((r) => r.overall_status === '오프라인 점검 양호')).toHaveLength(1);
+    await context.close();
+  });
+
   // The server answers a repeated create with the same key by its first result only once idempotent
   // creates are in this build.
   it.skip('a first reply lost after the server wrote still leaves exactly one log', async () => {
