@@ -7,6 +7,7 @@ import { buildApp } from '../server/src/app.ts';
 import { tempFolder } from './browser.ts';
 import { useSession } from './use-session.ts';
 import { CLIENT_DIR, PASSWORD, checkScreen, expectToast } from './harness.ts';
+import { setOffline, untilActivated } from './network.ts';
 import { SHARED_LOOP_PRESSURE } from '../server/src/pressure.ts';
 
 // The offline shell cache in a real Chromium service worker, against the reference server.
@@ -37,37 +38,6 @@ async function withShell(
   expect(loads).toBe(1);
   expect(await page.inputValue('#login-id')).toBe(TYPED);
   return { context, page, loads: () => loads };
-}
-
-/**
- * Cuts the connection of the whole context, or gives it back. Chromium's offline emulation does not
- * reach the network requests of a service worker that was already running, so those are refused too.
- */
-async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
-  if (offline) {
-    await context.route('**/*', (route) => route.abort('internetdisconnected'));
-    await context.setOffline(true);
-    return;
-  }
-  // A page loaded offline from the cache may not have been told it is offline (Chromium's emulation
-  // does not always follow such a navigation): set afresh, every page is, and then hears the way back,
-  // which is open before they hear it.
-  await context.setOffline(false);
-  await context.setOffline(true);
-  await context.unrouteAll();
-  await context.setOffline(false);
-}
-
-/** `ready` resolves while the worker is still activating: wait for `activated` itself. */
-async function untilActivated(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active!;
-    if (worker.state !== 'activated') {
-      await new Promise<void>((ok) =>
-        worker.addEventListener('statechange', () => worker.state === 'activated' && ok()),
-      );
-    }
-  });
 }
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());

@@ -11,7 +11,7 @@ const KEY_HEADER = 'Idempotency-Key';
 const TOKEN_KEY = 'mes_token';
 
 const MSG_NO_BASE = 'API 주소가 설정되지 않았습니다. 로그인 화면에서 주소를 입력하세요.';
-const MSG_EXPIRED = '인증이 만료되었습니다. 다시 로그인하세요.';
+export const MSG_EXPIRED = '인증이 만료되었습니다. 다시 로그인하세요.';
 const MSG_EXPIRED_SHORT = '인증이 만료되었습니다.';
 /** No reply at all: offline, the server down or unreachable, the connection dropped. */
 export const MSG_UNREACHABLE = '서버에 연결할 수 없습니다. 연결을 확인하세요.';

@@ -6,6 +6,7 @@ import { bumpUIRevision, getUIRevision } from './shell-state.ts';
 import { emptyState, loadFailure, type LoadOutcome } from './ui.ts';
 import { watchConnection } from './offline-bar.ts';
 import { checkStoredLogin, retryStoredLogin } from './stored-login.ts';
+import { outboxAllowsLogout, outboxSignedIn, sendOutboxSoon } from './outbox-shell.ts';
 import { fetchableAgain, koreanImportFailures } from './module-retry.ts';
 import { icon } from './icons.ts';
 import * as overlays from './overlays.ts';
@@ -428,6 +429,7 @@ function finishLogin(me: MeReply): void {
   if (!native.openPendingElectricalTarget()) navigate(key);
   installBackTrap();
   void native.handOverToWidget();
+  outboxSignedIn(state.userId);
 }
 
 function onAuthExpired(): void {
@@ -440,6 +442,7 @@ function onAuthExpired(): void {
 }
 
 async function logout(): Promise<void> {
+  if (!(await outboxAllowsLogout())) return;
   resetSessionUI();
   await API.logout();
   await native.clearWidgetSession();
@@ -599,6 +602,8 @@ export const App = {
   openImageViewer: overlays.openImageViewer,
   closeImageViewer: overlays.closeImageViewer,
   hydratePhotos: overlays.hydratePhotos,
+  /** Runs an operation of another page's module (loaded on demand), e.g. a form opened from elsewhere. */
+  callPage,
   handleBack: () => handleBack(backContext),
   refreshWidget: native.refreshWidget,
   _resetSessionUI: resetSessionUI,
@@ -624,6 +629,9 @@ native.setNativeHost({
   callPage: runPageOp,
   handleBack: App.handleBack,
   theme: storedTheme,
-  resumed: () => void retryStoredLogin(),
+  resumed: () => {
+    void retryStoredLogin();
+    sendOutboxSoon();
+  },
 });
 setCurrentHashSource(() => `#${state.current}`);

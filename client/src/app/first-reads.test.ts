@@ -36,8 +36,8 @@ const FIRST_READS: Record<string, string[]> = {
   'paint-items': ['/api/paint-spare/items?query=&page=1&page_size=20'],
   'paint-purchase': ['/api/paint-spare/purchase-requests?query=&page=1&page_size=20'],
 };
-/** Pages whose loader reads nothing on its first visit. */
-const NO_FIRST_READ: string[] = [];
+/** Pages whose loader reads nothing of the server on its first visit (the outbox reads the phone's own store). */
+const NO_FIRST_READ: string[] = ['outbox'];
 
 /** The field role's pages; everything else is visited as an administrator. */
 const roleOf = (key: string) => (key.startsWith('paint-') ? 'field' : 'admin');

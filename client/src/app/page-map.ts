@@ -216,6 +216,13 @@ export const PAGE_MAP: Record<string, PageEntry> = {
     everyVisit: true,
     entry: { kind: 'none' },
   },
+  outbox: {
+    title: '전송 대기',
+    counted: true,
+    module: () => import('../pages/outbox/index.ts').then((m) => m.OutboxPage),
+    everyVisit: true,
+    entry: { kind: 'none' },
+  },
   'paint-items': {
     title: '도장 Spare · 품목관리',
     module: () => import('../pages/paint/index.ts').then((m) => m.PaintMobile),

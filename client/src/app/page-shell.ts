@@ -296,6 +296,7 @@ export const DRAWER_GROUPS: [string, [string, string][]][] = [
       ['electrical-map', '전기시설 맵'],
       ['grade', '설비등급평가'],
       ['worklog', '업무일지'],
+      ['outbox', '전송 대기'],
     ],
   ],
   [

@@ -8,7 +8,8 @@ let _prepare = null;
 export async function preparePhoto(file) {
   try {
     _prepare ??= import('/photo-prep.js').then((m) => m.preparePhoto);
-    return await (await _prepare)(file);
+    const prepare = await _prepare;
+    return await prepare(file);
   } catch {
     _prepare = null;
     return file;

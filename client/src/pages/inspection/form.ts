@@ -31,12 +31,16 @@ import type { InspectionSheet } from '../../app/records.ts';
 import { FailedPhotos, thumbnails } from './photos.ts';
 import { PhotoPicks, photoTiles } from '../../widgets/photo-tiles.ts';
 import { onAppEvent } from '../../app/events.ts';
+import { createOrKeep, newWrite, photoFiles } from '../../app/outbox-shell.ts';
+import type { OutboxItem } from '../../app/outbox.ts';
 
 export interface FormHooks {
   /** The sheet list the page loaded. */
   sheets(): InspectionSheet[];
   /** Reads the targets and the records again and shows the history; reports its own failure. */
   refresh(eqId: unknown): Promise<void>;
+  /** A new record now waits in the outbox: the history shows it marked. */
+  kept(eqId: unknown): void;
 }
 
 interface OpenForm {
@@ -54,6 +58,8 @@ interface OpenForm {
   /** The shell's UI revision right after the form opened; it moves when the modal closes. */
   rev: number;
   hooks: FormHooks;
+  /** The waiting record this form mends (its photos join the chosen ones). */
+  mending?: OutboxItem;
 }
 
 /** The form last opened; controls of a form no longer on screen do nothing. */
@@ -247,8 +253,18 @@ async function _submit(f: OpenForm): Promise<void> {
     const reply = await API.updatePreventiveRecord<{ id?: unknown }>(eqId, f.record.id, body);
     id = reply?.id ?? f.record.id;
   } else {
-    // One key for every save of this form: a save again after a lost reply gets the same record back.
-    id = (await API.addPreventiveRecord<{ id?: unknown }>(eqId, body, requestKey(f)))?.id;
+    const shown = {
+      eq_id: eqId,
+      title: `[${textOf(eqId)}] ${textOf(f.target.eq_name)}`,
+      sub: [f.values.date, f.values.overall_status].filter(Boolean).join(' · '),
+      preventive: f.target,
+    };
+    // One key for every save of this form: a save again after a lost reply gets the same record back,
+    // and a record kept for later goes up with it.
+    const write = newWrite('preventive', body, shown, await f.photos.files(), requestKey(f));
+    id = await createOrKeep(write, f.mending);
+    // Without a connection it waits in the outbox, marked in the history.
+    if (id === null) return f.hooks.kept(eqId);
   }
   // Photos go up one after another once the record exists; a failed one never undoes the save and
   // stays listed on the record with "다시 올리기".
@@ -268,10 +284,13 @@ async function _submit(f: OpenForm): Promise<void> {
 /** Opens the record form: a new record of the target (`record` null) or an edit of one of its records. */
 export function openInspectionForm(
   target: PreventiveTarget,
-  record: PreventiveRecord | null,
+  given: PreventiveRecord | null,
   hooks: FormHooks,
+  mending?: OutboxItem,
 ): void {
   const sheets = hooks.sheets();
+  // A waiting record opens as the new record it is, filled from what was kept.
+  const record = mending ? ({ ...mending.body } as PreventiveRecord) : given;
   const sourceSheetId = textOf(record ? record.source_sheet_id : target.sheet_id);
   const date = record ? textOf(record.date) : MobileUI.today();
   const choice = _occurrenceOptions(target, date, record);
@@ -301,12 +320,15 @@ export function openInspectionForm(
     typed: new WeakSet(),
     rev: -1,
     hooks,
+    mending,
   };
   _form?.photos.dispose();
+  if (mending) form.record = null;
   _form = form;
-  App.openFormModal(record ? '예방점검 수정' : '예방점검 추가', _view(form), () => _submit(form));
+  App.openFormModal(given ? '예방점검 수정' : '예방점검 추가', _view(form), () => _submit(form));
   form.rev = App.getUIRevision();
-  if (record) App.hydratePhotos(App.formBody());
+  if (given) App.hydratePhotos(App.formBody());
+  if (mending) form.photos.add(photoFiles(mending));
 }
 
 /** The form's controls; each acts on the form on screen only. */

@@ -22,6 +22,9 @@ import { failedPhotos } from '../../widgets/photo-tiles.ts';
 import { sendAgain } from '../../widgets/failed-uploads.ts';
 import type { InspectionSheet } from '../../app/records.ts';
 import { searchedList } from '../../widgets/searched-list.ts';
+import { readOrKept } from '../../app/session-memory.ts';
+import { outboxEntries } from '../../widgets/outbox-entries.ts';
+import type { OutboxItem } from '../../app/outbox.ts';
 import '../../styles/preventive.css';
 
 const KEY = 'inspection';
@@ -77,9 +80,10 @@ function _card(t: PreventiveTarget): TemplateResult {
 const _list = searchedList<PreventiveTarget>({
   key: KEY,
   async read() {
+    // Kept in the session's memory: the record form opens from them without a connection.
     const [targets, sheets] = await Promise.all([
-      API.getPreventiveEquipment<PreventiveTarget>(),
-      API.getInspectionSheets<InspectionSheet>(),
+      readOrKept('preventive-targets', () => API.getPreventiveEquipment<PreventiveTarget>()),
+      readOrKept('inspection-sheets', () => API.getInspectionSheets<InspectionSheet>()),
     ]);
     _state.sheets = asList(sheets);
     return targets;
@@ -129,6 +133,7 @@ function _showHistory(): void {
       >
         + 점검 추가
       </button>
+      ${outboxEntries('preventive', (i) => sameId(i.target.eq_id, t.eq_id))}
       ${
         _state.records.length
           ? html`<div class="stack">${_state.records.map(_recordCard)}</div>`
@@ -237,6 +242,9 @@ const _hooks: FormHooks = {
       App.showToast('저장은 완료됐지만 목록 새로고침에 실패했습니다. 다시 조회해주세요.');
     }
   },
+  kept(eqId) {
+    if (_state.selected && sameId(_state.selected.eq_id, eqId)) _showHistory();
+  },
 };
 
 /** Preventive inspection: targets with their plan state, inspection histories and records. */
@@ -251,7 +259,11 @@ export const InspectionPage = {
     const rev = App.getUIRevision();
     let records: PreventiveRecord[] = [];
     try {
-      records = asList(await API.getPreventiveRecords<PreventiveRecord>(t.eq_id));
+      records = asList(
+        await readOrKept(`preventive-records:${textOf(t.eq_id)}`, () =>
+          API.getPreventiveRecords<PreventiveRecord>(t.eq_id),
+        ),
+      );
     } catch (e) {
       if (App.getUIRevision() !== rev) return;
       App.showToast(errorMessage(e) || '이력 조회 실패');
@@ -300,6 +312,12 @@ export const InspectionPage = {
     } catch {
       App.showToast('삭제는 완료됐지만 목록 새로고침에 실패했습니다. 다시 조회해주세요.');
     }
+  },
+
+  /** A waiting record of the outbox, opened to be mended. */
+  openOutboxItem(item: OutboxItem): void {
+    const target = item.target.preventive as PreventiveTarget | undefined;
+    if (target) openInspectionForm(target, null, _hooks, item);
   },
 
   // The record form's controls.

@@ -21,7 +21,10 @@ import {
   worklogBody,
 } from './form-logic.ts';
 import { formView, syncSelects, type FormActions, type FormChoices, type FormState } from './form-view.ts';
-import type { WorklogRecord } from './logic.ts';
+import { NO_EQUIPMENT, type WorklogRecord } from './logic.ts';
+import { MSG_NEEDS_CONNECTION, isNoConnection, keptOrRead, readOrKept } from '../../app/session-memory.ts';
+import { createOrKeep, newWrite, photoFiles } from '../../app/outbox-shell.ts';
+import type { OutboxItem } from '../../app/outbox.ts';
 
 interface RefCategory {
   name?: string;
@@ -33,7 +36,7 @@ export interface FormHooks {
   dropFile(id: unknown, name: string): void;
 }
 
-// Lookups are read once and kept for the life of the app.
+// Lookups are read once a session and kept in its memory (the form opens without a connection).
 let _reference: RefCategory[] | null = null;
 let _equipment: EquipmentRecord[] | null = null;
 
@@ -45,6 +48,8 @@ interface OpenForm {
   restore: string | null;
   /** the shell's UI revision right after the form opened; it moves when the modal closes */
   rev: number;
+  /** the waiting record this form mends, if it was opened from the outbox */
+  mending?: OutboxItem;
 }
 
 /** The form last opened; replies for a form that is no longer on screen are dropped. */
@@ -113,7 +118,7 @@ function _rebuildParts(): void {
     // An edit's stored part, shown now, is part of how the form opened.
     if (restore) App.settleFormModal(wasDirty);
   };
-  API.getEquipmentParts<{ part_name?: unknown }>(eqId).then(
+  readOrKept(`worklog-parts:${eqId}`, () => API.getEquipmentParts<{ part_name?: unknown }>(eqId)).then(
     (list) =>
       done(
         (Array.isArray(list) ? list : [])
@@ -198,7 +203,7 @@ export async function pickConsumable(): Promise<void> {
   if (!_live(form)) return;
   let rows: Awaited<ReturnType<typeof API.getInventory>>;
   try {
-    rows = await API.getInventory();
+    rows = await readOrKept('inventory', () => API.getInventory());
   } catch (e) {
     App.showToast((e instanceof Error && e.message) || '소모품 조회 실패');
     return;
@@ -217,13 +222,14 @@ export async function pickConsumable(): Promise<void> {
   });
 }
 
-async function _lookups(): Promise<boolean> {
+/** Reads the code lists and machines (once a session); the failure's notice, or '' once they are there. */
+async function _lookups(): Promise<string> {
   try {
-    if (!_reference) _reference = (await API.getReference<RefCategory>()) ?? [];
-    if (!_equipment) _equipment = (await API.getEquipment<EquipmentRecord>()) ?? [];
-    return true;
-  } catch {
-    return false;
+    _reference = (await keptOrRead('reference', () => API.getReference<RefCategory>())) ?? [];
+    _equipment = (await keptOrRead('equipment', () => API.getEquipment<EquipmentRecord>())) ?? [];
+    return '';
+  } catch (e) {
+    return isNoConnection(e) ? MSG_NEEDS_CONNECTION : '기준정보를 불러오지 못했습니다.';
   }
 }
 
@@ -304,9 +310,18 @@ async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
   const body = worklogBody(values, s.used, { create: !record, consumablesChanged: s.usedChanged });
   let message: string;
   if (!record) {
-    // One key for every save of this form: a save again after a lost reply gets the same log back.
-    const reply = await API.addWorklog<{ id?: unknown }>(body, requestKey(form));
-    const id = reply?.id;
+    const eq = (_equipment ?? []).find((e) => String(e.id ?? '') === s.eqId);
+    const shown = {
+      title: eq ? equipmentLabel(eq) : NO_EQUIPMENT,
+      sub: [s.date, s.category].join(' · '),
+      used: s.used,
+    };
+    // One key for every save of this form: a save again after a lost reply gets the same log back, and a
+    // log kept for later goes up with it.
+    const write = newWrite('worklog', body, shown, await photos.files(), requestKey(form));
+    const id = await createOrKeep(write, form.mending);
+    // Without a connection it waits in the outbox, marked in the list.
+    if (id === null) return hooks.reload();
     const failure =
       photos.tiles.length && id !== undefined && id !== null ? await _uploadAll(id, photos, '저장됨') : '';
     message = failure || '업무일지가 저장되었습니다.';
@@ -342,17 +357,26 @@ function _fieldId(field: string): string | undefined {
 }
 
 /** Opens the work-log form: a new log (`record` null) or an edit of one loaded log. */
-export async function openWorklogForm(record: WorklogRecord | null, hooks: FormHooks): Promise<void> {
+export async function openWorklogForm(
+  record: WorklogRecord | null,
+  hooks: FormHooks,
+  mending?: OutboxItem,
+): Promise<void> {
   const rev = App.getUIRevision();
-  if (!(await _lookups())) {
-    App.showToast('기준정보를 불러오지 못했습니다.');
+  const failure = await _lookups();
+  if (failure) {
+    App.showToast(failure);
     return;
   }
   // The user moved on while the lookups loaded.
   if (App.getUIRevision() !== rev) return;
   if (record) App.closeDetail();
   _form?.state.photos.dispose();
-  const form: OpenForm = { state: _initialState(record), record, partSeq: 0, restore: null, rev: -1 };
+  // A waiting record opens as the new log it is, with its photos.
+  const seed = mending ? ({ ...mending.body, consumables: mending.target.used } as WorklogRecord) : record;
+  const state = { ..._initialState(seed), create: !record };
+  if (mending) state.existing = [];
+  const form: OpenForm = { state, record, partSeq: 0, restore: null, rev: -1, mending };
   _form = form;
   App.openFormModal(
     record ? '업무일지 수정' : '업무일지 작성',
@@ -362,5 +386,6 @@ export async function openWorklogForm(record: WorklogRecord | null, hooks: FormH
   );
   form.rev = App.getUIRevision();
   syncSelects(App.formBody(), form.state);
-  if (record) _chooseRecordEquipment(record);
+  if (seed) _chooseRecordEquipment(seed);
+  if (mending) form.state.photos.add(photoFiles(mending));
 }

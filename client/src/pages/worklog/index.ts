@@ -32,6 +32,8 @@ import { consumableName } from './form-logic.ts';
 import { FailedUploads } from './failed-uploads.ts';
 import { failedPhotos } from '../../widgets/photo-tiles.ts';
 import { sendAgain } from '../../widgets/failed-uploads.ts';
+import { showOutboxEntries } from '../../widgets/outbox-entries.ts';
+import type { OutboxItem } from '../../app/outbox.ts';
 import '../../styles/worklog.css';
 
 const KEY = 'worklog';
@@ -283,6 +285,7 @@ export const WorklogPage = {
     if (end) end.value = last;
     _state.allPeriod = false;
     _setAllButton(false);
+    showOutboxEntries(App.page(KEY).extra, 'worklog');
     return _query();
   },
 
@@ -370,6 +373,11 @@ export const WorklogPage = {
     const r = _state.records.find((x) => textOf(x.id) === String(id));
     if (!r) return Promise.resolve();
     return openWorklogForm(r, _formHooks);
+  },
+
+  /** A waiting record of the outbox, opened to be mended. */
+  openOutboxItem(item: OutboxItem): Promise<void> {
+    return openWorklogForm(null, _formHooks, item);
   },
 
   pickConsumable,
