@@ -5,8 +5,8 @@ import { DRAWER_GROUPS } from './page-shell.ts';
 const KEYS = Object.keys(PAGE_MAP);
 
 describe('page registry', () => {
-  it('holds the 23 pages, each reachable from the drawer', () => {
-    expect(KEYS).toHaveLength(23);
+  it('holds the 24 pages, each reachable from the drawer', () => {
+    expect(KEYS).toHaveLength(24);
     const inDrawer = DRAWER_GROUPS.flatMap(([, entries]) => entries.map(([k]) => k));
     expect(new Set(inDrawer)).toEqual(new Set(KEYS));
   });
@@ -17,7 +17,15 @@ describe('page registry', () => {
     expect(flagged('adminCreate')).toEqual(['reference', 'users']);
     expect(flagged('officeCreate')).toEqual(['construction', 'education', 'internal']);
     expect(flagged('everyVisit')).toEqual(
-      ['construction', 'education', 'internal', 'paint-inventory', 'paint-items', 'paint-purchase'].sort(),
+      [
+        'construction',
+        'education',
+        'fault-reports',
+        'internal',
+        'paint-inventory',
+        'paint-items',
+        'paint-purchase',
+      ].sort(),
     );
     expect(KEYS.filter((k) => PAGE_MAP[k]!.search).sort()).toEqual(
       ['consumable', 'equipment', 'inventory', 'schedule', 'worklog'].sort(),
@@ -40,6 +48,9 @@ describe('roles', () => {
     ['field', 'paint-purchase', true],
     ['field', 'equipment', false],
     ['field', 'reference', false],
+    ['field', 'fault-reports', false],
+    ['user', 'fault-reports', true],
+    ['office', 'fault-reports', true],
     ['user', 'equipment', true],
     ['user', 'journal', false],
     ['user', 'reference', false],

@@ -19,6 +19,7 @@ import {
 } from './form-logic.ts';
 import { formView, syncSelects, type FormActions, type FormChoices, type FormState } from './form-view.ts';
 import type { WorklogRecord } from './logic.ts';
+import { scanButton, scanEquipment } from './form-scan.ts';
 
 interface RefCategory {
   name?: string;
@@ -42,6 +43,17 @@ interface OpenForm {
   restore: string | null;
   /** the shell's UI revision right after the form opened; it moves when the modal closes */
   rev: number;
+  /** what a new log starts with when it is opened from elsewhere (a machine's card, a fault report) */
+  preset?: WorklogPreset;
+}
+
+/** A new log's starting values; `faultReportId` links the saved log to the report (and closes it). */
+export interface WorklogPreset {
+  eqId?: string;
+  category?: string;
+  failureContent?: string;
+  faultReportId?: unknown;
+  onSaved?(logId: unknown): void;
 }
 
 /** The form last opened; replies for a form that is no longer on screen are dropped. */
@@ -252,6 +264,18 @@ function _initialState(r: WorklogRecord | null): FormState {
   };
 }
 
+/** Chooses a machine (scanned, or given by a preset): its place, then the machine itself. */
+function _chooseEquipment(eq: EquipmentRecord): void {
+  if (!_live(_form)) return;
+  const s = _form.state;
+  const id = String(eq.id ?? '');
+  Object.assign(s, { location: textOf(eq.location), type: '', extraEq: null });
+  if (!_choices(s).equipment.some((o) => o.value === id))
+    s.extraEq = { value: id, label: equipmentLabel(eq) };
+  s.eqId = id;
+  _rebuildParts();
+}
+
 /** Chooses an edited log's equipment, appending it when the choices do not offer it. */
 function _chooseRecordEquipment(r: WorklogRecord): void {
   if (!_form) return;
@@ -307,10 +331,13 @@ async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
   };
   const record = form.record;
   const body = worklogBody(values, s.used, { create: !record, consumablesChanged: s.usedChanged });
+  const report = form.preset?.faultReportId;
+  if (!record && report !== undefined && report !== null) body.fault_report_id = report;
   let message: string;
   if (!record) {
     const reply = await API.addWorklog<{ id?: unknown }>(body);
     const id = reply?.id;
+    form.preset?.onSaved?.(id);
     const failure =
       photos.length && id !== undefined && id !== null ? await _uploadAll(id, photos, '저장됨') : '';
     message = failure || '업무일지가 저장되었습니다.';
@@ -346,7 +373,11 @@ function _fieldId(field: string): string | undefined {
 }
 
 /** Opens the work-log form: a new log (`record` null) or an edit of one loaded log. */
-export async function openWorklogForm(record: WorklogRecord | null, hooks: FormHooks): Promise<void> {
+export async function openWorklogForm(
+  record: WorklogRecord | null,
+  hooks: FormHooks,
+  preset?: WorklogPreset,
+): Promise<void> {
   const rev = App.getUIRevision();
   if (!(await _lookups())) {
     App.showToast('기준정보를 불러오지 못했습니다.');
@@ -355,15 +386,27 @@ export async function openWorklogForm(record: WorklogRecord | null, hooks: FormH
   // The user moved on while the lookups loaded.
   if (App.getUIRevision() !== rev) return;
   if (record) App.closeDetail();
-  const form: OpenForm = { state: _initialState(record), record, partSeq: 0, restore: null, rev: -1 };
+  const state = _initialState(record);
+  if (!record && preset) {
+    state.category = preset.category ?? state.category;
+    state.failureContent = preset.failureContent ?? state.failureContent;
+  }
+  const form: OpenForm = { state, record, partSeq: 0, restore: null, rev: -1, preset };
   _form = form;
   App.openFormModal(
     record ? '업무일지 수정' : '업무일지 작성',
     formView(form.state, _choices(form.state), _actions),
     () => _submit(form, hooks),
-    { fieldId: _fieldId },
+    {
+      fieldId: _fieldId,
+      headerAction: scanButton(() =>
+        scanEquipment(_equipment ?? [], (eq) => _live(form) && _chooseEquipment(eq)),
+      ),
+    },
   );
   form.rev = App.getUIRevision();
   syncSelects(App.formBody(), form.state);
   if (record) _chooseRecordEquipment(record);
+  const presetEq = preset?.eqId ? (_equipment ?? []).find((e) => String(e.id ?? '') === preset.eqId) : null;
+  if (!record && presetEq) _chooseEquipment(presetEq);
 }
