@@ -325,8 +325,15 @@ export const EquipmentPage = {
 
   /** The register as read, read first when it has not been yet (a launch link, a scan). */
   async _register(): Promise<EquipmentRecord[]> {
-    if (_state.reading) await _state.reading;
-    else if (!_state.records.length) await EquipmentPage.load();
+    // A read started meanwhile (the page's own loader) replaces the one awaited: wait for the last.
+    const settled = async () => {
+      while (_state.reading) await _state.reading;
+    };
+    await settled();
+    if (!_state.records.length) {
+      void EquipmentPage.load();
+      await settled();
+    }
     return _state.records;
   },
 
