@@ -32,6 +32,15 @@ interface Equipment {
   target_inspection?: boolean;
 }
 
+/** A machine's tag address on the test server (the server names it after the request's own origin). */
+async function tagAddress(eq: Equipment): Promise<string> {
+  const { url } = (
+    await s.api('office').get<{ url: string }>(`/api/equipment/${encodeURIComponent(eq.id)}/tag`)
+  ).body;
+  const u = new URL(url);
+  return s.baseUrl + u.pathname + u.search;
+}
+
 /** Whether the browser can open its fake camera at all (the npm-packaged Chromium is built without capture). */
 let cameraWorks = false;
 
@@ -271,7 +280,7 @@ describe('labels and tags', () => {
   it('reissues a tag after a question: the old label stops working', async () => {
     const { context, page } = await phone();
     await s.login(page, 'admin');
-    const before = (await s.api('admin').get<{ url: string }>(`/api/equipment/${plain.id}/tag`)).body.url;
+    const before = await tagAddress(plain);
     await page.locator(`#page-equipment .eq-card[data-id="${plain.id}"]`).tap();
     const asked = answerNextDialog(page, true);
     await page.locator('.eq-actions .btn', { hasText: '태그 재발급' }).tap();
@@ -286,7 +295,7 @@ describe('labels and tags', () => {
 describe('fault reports', () => {
   /** A report sent through a machine's public tag page, as a passer-by without an account does. */
   async function reportFrom(eq: Equipment, symptom: string): Promise<void> {
-    const { url } = (await s.api('office').get<{ url: string }>(`/api/equipment/${eq.id}/tag`)).body;
+    const url = await tagAddress(eq);
     const context = await s.newContext();
     const page = await context.newPage();
     await page.goto(url);

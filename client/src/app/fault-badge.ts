@@ -1,6 +1,4 @@
-import { render } from 'lit-html';
 import { API } from './api.ts';
-import { badgeText } from './page-shell.ts';
 
 // The drawer's count of open fault reports: read when the drawer opens, on visits of the page and
 // after a report is closed; the number last read is drawn at once, the fresh one when it comes.
@@ -18,7 +16,11 @@ export const faultBadgeCount = (): number => _open;
 
 function _draw(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-badge="fault-reports"]')) {
-    render(badgeText(_open), el);
+    // The same content as the drawer draws (`badgeText`), put in place of whatever the badge held.
+    const meaning = document.createElement('span');
+    meaning.className = 'sr-only';
+    meaning.textContent = '건 미처리';
+    el.replaceChildren(_open ? String(_open) : '', meaning);
     el.hidden = !_open;
   }
 }
