@@ -45,6 +45,7 @@ const more: [string, string][] = [
   ['./report-viewer.ts', 'benchReportViewer'],
   ['./server.ts', 'benchServer'],
   ['./heavy-work.ts', 'benchHeavyWork'],
+  ['./tags.ts', 'benchTags'],
 ];
 for (const [file, name] of more) {
   if (!existsSync(here(file))) continue;
