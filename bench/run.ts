@@ -51,6 +51,7 @@ const more: [string, string][] = [
   ['./labels.ts', 'benchLabels'],
   ['./photos.ts', 'benchPhotos'],
   ['./reads.ts', 'benchReads'],
+  ['./tags.ts', 'benchTags'],
 ];
 for (const [file, name] of more) {
   if (!existsSync(here(file))) continue;

@@ -132,10 +132,10 @@ export interface LaunchedBrowser {
 }
 
 /**
- * Starts Chromium with every temporary file of the browser (profile, artifacts, its own temp files)
+ * Starts Chromium (with a test file's own switches, such as a fake camera) with every temporary file of the browser (profile, artifacts, its own temp files)
  * in one folder, removed when the browser is closed or fails to start.
  */
-export async function launchBrowser(): Promise<LaunchedBrowser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<LaunchedBrowser> {
   const executablePath = await chromiumPath();
   const temp = tempFolder('quorvel-browser-');
   try {
@@ -152,6 +152,7 @@ export async function launchBrowser(): Promise<LaunchedBrowser> {
           '--disable-component-update',
           '--disable-sync',
           '--lang=ko-KR',
+          ...extraArgs,
         ],
       }),
     );

@@ -63,7 +63,7 @@ export interface ApiClient {
  * SQLite in the temporary data folder, or the (empty) PostgreSQL database `databaseUrl` names.
  */
 export async function startSession(
-  options: { databaseUrl?: string; app?: Partial<AppOptions> } = {},
+  options: { databaseUrl?: string; app?: Partial<AppOptions>; browserArgs?: readonly string[] } = {},
 ): Promise<Session> {
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
     throw new Error('client/dist is missing: run `npm run build` first');
@@ -89,7 +89,7 @@ export async function startSession(
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     baseUrl = `http://127.0.0.1:${port}`;
-    launched = await launchBrowser();
+    launched = await launchBrowser(options.browserArgs);
   } catch (err) {
     // A server or browser that fails to start leaves neither a listener nor a folder behind.
     await app?.close().catch(() => {});

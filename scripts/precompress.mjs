@@ -5,7 +5,7 @@ import { join, extname } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 
 const root = process.argv[2] ?? 'client/dist';
-const exts = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.webmanifest', '.txt']);
+const exts = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.webmanifest', '.txt', '.wasm']);
 
 function walk(dir) {
   for (const name of readdirSync(dir)) {

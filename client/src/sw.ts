@@ -56,6 +56,9 @@ worker.addEventListener('fetch', (event) => {
   // Other origins (the maintenance server on its own domain) go out as if there were no handler.
   if (url.origin !== worker.location.origin) return;
   if (url.pathname.startsWith('/download/')) return;
+  // The server's own public pages (a machine's tag, the on-site sign-in) and their files: what a token
+  // opens is the server's answer of the moment, never a copy kept for another token.
+  if (/^\/(e|tag-assets|tbm|tbm-assets)\//.test(url.pathname)) return;
   // Authenticated data and writes are never answered from what another login left behind.
   if (url.pathname.startsWith('/api/')) {
     event.respondWith(fetch(request));

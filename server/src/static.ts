@@ -7,7 +7,9 @@ import { isApiAddress } from './auth/authenticate.ts';
 /** The page's policy: own origin only, no inline script or eval; the API may live on another https host. */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // The scanner's code reader is WebAssembly (where the browser has no reader of its own), whose
+  // compilation the policy must allow; scripts themselves still come from our own origin only.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",

@@ -167,6 +167,16 @@ export const API = {
   getEquipmentParts: <T = Json>(eqId: unknown) => _fetch<T[]>('/api/equipment-part', { eq_id: eqId }),
   ensureEquipmentPart: <T = Json>(eqId: unknown, partName: string) =>
     _fetch<T>('/api/equipment-part/ensure', { eq_id: eqId, part_name: partName }, 'POST'),
+  // Equipment tags (the labels' addresses) and the fault reports sent from them.
+  getEquipmentTag: <T = Json>(eqId: unknown) => _fetch<T>(`/api/equipment/${seg(eqId)}/tag`),
+  reissueEquipmentTag: <T = Json>(eqId: unknown) => _fetch<T>(`/api/equipment/${seg(eqId)}/tag`, {}, 'POST'),
+  getFaultReports: <T = Json>(
+    criteria: { status?: string; eq_id?: string; from?: string; to?: string } = {},
+  ) => _fetch<T[]>('/api/fault-reports', criteria),
+  getFaultReportCount: () => _fetch<{ open?: unknown }>('/api/fault-reports/count'),
+  getFaultReport: <T = Json>(id: unknown) => _fetch<T>(`/api/fault-reports/${seg(id)}`),
+  closeFaultReport: <T = Json>(id: unknown, data: { worklog_id: unknown } | { reason: string }) =>
+    _fetch<T>(`/api/fault-reports/${seg(id)}/close`, data as Json, 'POST'),
   async getWorklog<T extends Dated = Json>(criteria: WorklogCriteria = {}): Promise<T[]> {
     const { start_date, end_date, eq_id } = criteria;
     return sortNewestFirst(asList<T>(await _fetch('/api/worklog', { start_date, end_date, eq_id })));

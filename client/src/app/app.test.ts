@@ -5,8 +5,8 @@ import { DRAWER_GROUPS } from './page-shell.ts';
 const KEYS = Object.keys(PAGE_MAP);
 
 describe('page registry', () => {
-  it('holds the 24 pages, each reachable from the drawer', () => {
-    expect(KEYS).toHaveLength(24);
+  it('holds the 25 pages, each reachable from the drawer', () => {
+    expect(KEYS).toHaveLength(25);
     const inDrawer = DRAWER_GROUPS.flatMap(([, entries]) => entries.map(([k]) => k));
     expect(new Set(inDrawer)).toEqual(new Set(KEYS));
   });
@@ -20,6 +20,7 @@ describe('page registry', () => {
       [
         'construction',
         'education',
+        'fault-reports',
         'internal',
         'outbox',
         'paint-inventory',
@@ -48,6 +49,9 @@ describe('roles', () => {
     ['field', 'paint-purchase', true],
     ['field', 'equipment', false],
     ['field', 'reference', false],
+    ['field', 'fault-reports', false],
+    ['user', 'fault-reports', true],
+    ['office', 'fault-reports', true],
     ['user', 'equipment', true],
     ['user', 'journal', false],
     ['user', 'reference', false],

@@ -14,6 +14,7 @@ import { closeLayer, openLayer } from './layers.ts';
 import { installBackTrap, handleBack, disarmBackExit, setBackHandler, setCurrentHashSource } from './back.ts';
 import * as native from './native.ts';
 import { warmFonts, whenIdle } from './warm-up.ts';
+import { faultBadgeCount, forgetFaultBadge, refreshFaultBadge } from './fault-badge.ts';
 import type { PageModule } from './page-map.ts';
 import { PAGE_MAP, PASSWORD_CHANGE } from './page-map.ts';
 import {
@@ -193,6 +194,7 @@ function openMore(): void {
     canAccess: (k) => canAccessFor(state.role, k),
     onChoose: goMore,
     onClose: closeMore,
+    badge: (k) => (k === 'fault-reports' ? faultBadgeCount() : undefined),
     onChangePassword: () => {
       closeMore();
       PASSWORD_CHANGE().then(
@@ -205,6 +207,7 @@ function openMore(): void {
   byId('drawer-backdrop').hidden = false;
   openLayer(byId('drawer'), 'drawer');
   requestAnimationFrame(() => byId('drawer').classList.add('open'));
+  if (canAccessFor(state.role, 'fault-reports')) void refreshFaultBadge();
 }
 
 function closeMore(): boolean {
@@ -389,6 +392,7 @@ function resetSessionUI(): void {
   byId('scroll-top-btn').hidden = true;
   presentModule(...SAFETY_PAGES)?.reset?.();
   presentModule(...PAINT_PAGES)?.reset?.();
+  forgetFaultBadge();
   fireAppEvent('mes:session-reset', undefined);
 }
 
@@ -426,7 +430,7 @@ function finishLogin(me: MeReply): void {
   closeLayer(byId('login-screen'));
   byId('logout-btn').hidden = false;
   const key = location.hash.replace(/^#/, '') || homePage(state.role);
-  if (!native.openPendingElectricalTarget()) navigate(key);
+  if (!native.openPendingElectricalTarget() && !native.openPendingEquipmentTarget()) navigate(key);
   installBackTrap();
   void native.handOverToWidget();
   outboxSignedIn(state.userId);
@@ -525,6 +529,7 @@ function bindShell(): void {
         setActiveChip('inventory', v);
         callPage('inventory', 'setFilter', v);
       },
+      scan: (key) => callPage(key, 'scan'),
     },
     updateScrollTop,
   );
@@ -550,6 +555,7 @@ function bindShell(): void {
 
 async function init(): Promise<void> {
   native.readPendingElectricalTarget();
+  native.readPendingEquipmentTarget();
   // Before the stored login is checked: an offline start says so at once.
   watchConnection();
   bindShell();
@@ -602,8 +608,8 @@ export const App = {
   openImageViewer: overlays.openImageViewer,
   closeImageViewer: overlays.closeImageViewer,
   hydratePhotos: overlays.hydratePhotos,
-  /** Runs an operation of another page's module (loaded on demand), e.g. a form opened from elsewhere. */
-  callPage,
+  /** Runs an operation of another page's module (pages never import each other); false when missing. */
+  runPage: runPageOp,
   handleBack: () => handleBack(backContext),
   refreshWidget: native.refreshWidget,
   _resetSessionUI: resetSessionUI,

@@ -22,6 +22,7 @@ const FIRST_READS: Record<string, string[]> = {
   inspection: ['/api/preventive/equipment', '/api/inspection-sheet'],
   sheet: ['/api/inspection-sheet'],
   failure: ['/api/failure/equipment'],
+  'fault-reports': ['/api/fault-reports', '/api/fault-reports/count'],
   'electrical-map': ['/api/electrical-map/factories', '/api/equipment'],
   safety: ['/api/safety'],
   grade: ['/api/grade'],

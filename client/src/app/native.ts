@@ -1,6 +1,7 @@
 import { getBaseUrl, getToken } from './api-transport.ts';
 import { launchStore } from '../platform/stores.ts';
 import type { MesReportPlugin, NativeRuntime, WidgetHandOver } from './native-runtime.ts';
+import { equipmentIdOfAddress } from './tag-address.ts';
 
 // Every call into the Android shell goes through this module: the bridge, launch links into the
 // electrical map and the home-screen widget. On the web each call is skipped silently, so the app code
@@ -94,7 +95,7 @@ export function reloadApp(): void {
  * while the login screen shows.
  */
 export async function connectNative(): Promise<void> {
-  if (captureElectricalTarget(location.href)) {
+  if (captureLaunchTarget(location.href)) {
     // The link has been taken: the app's own address goes back to the root, so a reload in this launch
     // does not take it again.
     history.replaceState(history.state, '', `/${location.hash}`);
@@ -111,7 +112,7 @@ export async function connectNative(): Promise<void> {
   const { app, statusBar } = runtime;
   if (app) {
     shellWindow().MESExitApp = () => void app.exitApp().catch(() => {});
-    void app.addListener('appUrlOpen', (event) => void captureElectricalTarget(event?.url ?? ''));
+    void app.addListener('appUrlOpen', (event) => void captureLaunchTarget(event?.url ?? ''));
     void app.addListener('backButton', () => {
       if (host?.handleBack() === 'exit') void app.exitApp().catch(() => {});
     });
@@ -126,7 +127,7 @@ export async function connectNative(): Promise<void> {
       if (document.visibilityState === 'visible') void consumeWidgetComposeDate();
     });
     const launch = app.getLaunchUrl().then(
-      (reply) => void captureElectricalTarget(reply?.url ?? ''),
+      (reply) => void captureLaunchTarget(reply?.url ?? ''),
       () => {},
     );
     await Promise.race([launch, new Promise((r) => setTimeout(r, LAUNCH_URL_WAIT_MS))]);
@@ -220,6 +221,45 @@ export function openPendingElectricalTarget(): boolean {
   void shell.callPage('electrical-map', 'openTarget', target.factoryId, target.equipmentId).then((called) => {
     // A build without the map's entry point still lands on its page.
     if (!called) shell.navigate('electrical-map');
+  });
+  return true;
+}
+
+// ---- Launch links onto one machine (its tag address, or the public page's "앱에서 열기") ---------
+
+export const EQUIPMENT_TARGET_KEY = 'mes-equipment-target';
+let pendingEquipment: string | null = null;
+
+/** A launch address: an electrical-map target, else a machine's card; whether one was taken. */
+export function captureLaunchTarget(address: string): boolean {
+  return captureElectricalTarget(address) || captureEquipmentTarget(address);
+}
+
+/** Looks for a machine in an address; the same rules as the electrical targets (held, stored, opened). */
+export function captureEquipmentTarget(address: string): boolean {
+  const eqId = address ? equipmentIdOfAddress(address, location.origin) : null;
+  if (!eqId) return false;
+  pendingEquipment = eqId;
+  launchStore.setItem(EQUIPMENT_TARGET_KEY, eqId);
+  if (loggedIn()) openPendingEquipmentTarget();
+  return true;
+}
+
+/** Start-up: takes back a machine stored earlier in this launch. */
+export function readPendingEquipmentTarget(): void {
+  pendingEquipment = launchStore.getItem(EQUIPMENT_TARGET_KEY) || pendingEquipment;
+}
+
+/** Opens the pending machine's card; whether it did (the login finish then skips its own navigation). */
+export function openPendingEquipmentTarget(): boolean {
+  const eqId = pendingEquipment;
+  if (!eqId || !host) return false;
+  pendingEquipment = null;
+  launchStore.removeItem(EQUIPMENT_TARGET_KEY);
+  if (host.role() === 'field') return false;
+  const shell = host;
+  void shell.callPage('equipment', 'openCard', eqId).then((called) => {
+    if (!called) shell.navigate('equipment');
   });
   return true;
 }

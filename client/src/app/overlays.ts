@@ -84,6 +84,8 @@ export const UNSAVED_QUESTION = '작성 중인 내용이 있습니다. 닫을까
 export interface FormModalOptions {
   /** The control id of a field named by a `FieldError` of the submit action (default: the name itself). */
   fieldId?: (field: string) => string | undefined;
+  /** Controls of the form's own beside its title (the work-log form's "QR 스캔"). */
+  headerAction?: TemplateResult;
 }
 
 /** The open form: its revision, how it stood once drawn, and how its field names map to controls. */
@@ -145,6 +147,7 @@ export function openFormModal(
   _form.baseline = null;
   _form.fieldId = options.fieldId ?? ((field) => field);
   byId('form-modal-title').textContent = title;
+  render(options.headerAction ?? nothing, byId('form-modal-head-actions'));
   // A new form gets new controls: lit would otherwise keep what was typed into the last form
   // drawn from the same template in every field without a binding.
   render(nothing, formBody());

@@ -47,6 +47,8 @@ export interface PageEntry {
   entry: SearchEntry;
   /** The list title carries a count. */
   counted?: boolean;
+  /** The page's top has "QR 스캔" (the module's `scan` hook). */
+  scan?: boolean;
 }
 
 /** Every page of the app. Adding a page is one entry; `module: null` marks a page not in this build. */
@@ -57,6 +59,7 @@ export const PAGE_MAP: Record<string, PageEntry> = {
     module: () => import('../pages/equipment/index.ts').then((m) => m.EquipmentPage),
     preload: () => API.getEquipment(),
     search: true,
+    scan: true,
     entry: { kind: 'tap', placeholder: '설비명, 위치, 모델 상세 검색...' },
   },
   worklog: {
@@ -132,6 +135,14 @@ export const PAGE_MAP: Record<string, PageEntry> = {
     module: () => import('../pages/failure/index.ts').then((m) => m.FailurePage),
     preload: () => API.getFailureEquipment(),
     entry: { kind: 'text', placeholder: '설비명 검색' },
+  },
+  'fault-reports': {
+    title: '고장 신고',
+    counted: true,
+    module: () => import('../pages/fault-reports/index.ts').then((m) => m.FaultReportsPage),
+    preload: () => Promise.all([API.getFaultReports(), API.getFaultReportCount()]),
+    everyVisit: true,
+    entry: { kind: 'none' },
   },
   'electrical-map': {
     title: '',

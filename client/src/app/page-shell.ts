@@ -20,6 +20,7 @@ export interface ShellHandlers {
   worklogDates(): void;
   worklogAll(): void;
   inventoryFilter(value: string): void;
+  scan(key: string): void;
 }
 
 const WORKLOG_CHIPS = ['all', '고장', '정비', '점검', '기타'];
@@ -106,7 +107,15 @@ function pageTop(key: string, entry: PageEntry, h: ShellHandlers) {
   if (entry.entry.kind === 'none' && extra === nothing) return nothing;
   // The purchase page shows its sheet tabs first, then its search field.
   const tabs = key === 'purchase' ? html`<div class="page-tabs"></div>` : nothing;
-  return html`<div class="page-top">${tabs}${searchEntry(key, entry.entry, h)} ${extra}</div>`;
+  const search = entry.scan
+    ? html`<div class="search-row">
+        ${searchEntry(key, entry.entry, h)}
+        <button type="button" class="scan-btn" @click=${() => h.scan(key)}>
+          ${icon('qr')}<span class="scan-label">QR 스캔</span>
+        </button>
+      </div>`
+    : searchEntry(key, entry.entry, h);
+  return html`<div class="page-top">${tabs}${search} ${extra}</div>`;
 }
 
 interface PageArea {
@@ -315,7 +324,13 @@ export const DRAWER_GROUPS: [string, [string, string][]][] = [
       ['sheet', '설비점검시트'],
     ],
   ],
-  ['고장분석', [['failure', '고장지표']]],
+  [
+    '고장분석',
+    [
+      ['failure', '고장지표'],
+      ['fault-reports', '고장 신고'],
+    ],
+  ],
   [
     '소모품관리',
     [
@@ -360,7 +375,18 @@ export interface DrawerView {
   onClose(): void;
   /** The account's own password change, offered to every role below the pages. */
   onChangePassword?(): void;
+  /** A count beside an entry (open fault reports); 0 shows none. */
+  badge?(key: string): number | undefined;
 }
+
+/** An entry's count (redrawn in place by its owner through `data-badge` when a fresh one comes). */
+function _badge(key: string, n: number | undefined) {
+  if (n === undefined) return nothing;
+  return html`<span class="drawer-badge" data-badge=${key} ?hidden=${!n}>${badgeText(n)}</span>`;
+}
+
+/** The count as seen, with its meaning for screen readers. */
+export const badgeText = (n: number) => html`${n || ''}<span class="sr-only">건 미처리</span>`;
 
 export function renderDrawer(el: HTMLElement, v: DrawerView): void {
   const groups = DRAWER_GROUPS.map(
@@ -403,7 +429,7 @@ export function renderDrawer(el: HTMLElement, v: DrawerView): void {
                     aria-current=${k === v.current ? 'page' : 'false'}
                     @click=${() => v.onChoose(k)}
                   >
-                    ${l}
+                    ${l}${_badge(k, v.badge?.(k))}
                   </button>`,
               )}
             </div>

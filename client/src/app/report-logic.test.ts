@@ -29,6 +29,13 @@ describe('report paths', () => {
     [`${B}/plans/1/print-report.pdf/`, false],
     [`/api/other/plans/1/print-report.pdf`, false],
     [`https://evil.example${B}/plans/1/print-report.pdf`, false],
+    ['/api/equipment/labels.pdf?ids=EQ-0001', true],
+    ['/api/equipment/labels.pdf?ids=EQ-0001,EQ-0002,%EB%8F%84%EC%9E%A5', true],
+    ['/api/equipment/labels.pdf?ids=', false],
+    ['/api/equipment/labels.pdf?ids=EQ-1,,EQ-2', false],
+    ['/api/equipment/labels.pdf?ids=EQ-1&x=1', false],
+    ['/api/equipment/labels.pdf?ids=EQ-1#x', false],
+    ['/api/equipment/labels.pdf?ids=../users', false],
   ])('%s → %s', (path, ok) => {
     expect(isReportPath(path)).toBe(ok);
   });

@@ -12,8 +12,12 @@ export const MSG_BAD_PDF = '올바른 PDF 파일을 받지 못했습니다.';
 const REPORT_PATH =
   /^\/api\/safety-management\/(?:plans|educations)\/[^/?#]+\/print-report\.pdf(?:\?date=\d{4}-\d{2}-\d{2})?$/;
 
+/** The label sheet of machines: their ids, each percent-encoded, between commas. */
+const LABELS_PATH =
+  /^\/api\/equipment\/labels\.pdf\?ids=[A-Za-z0-9\-_.!~*'()%]+(?:,[A-Za-z0-9\-_.!~*'()%]+)*$/;
+
 /** Whether a path is one of the server's report paths (nothing else is ever fetched by the viewer). */
-export const isReportPath = (path: string) => REPORT_PATH.test(path);
+export const isReportPath = (path: string) => REPORT_PATH.test(path) || LABELS_PATH.test(path);
 
 // Backslash, slash, colon, star, question mark, double quote, angle brackets, bar and controls.
 // eslint-disable-next-line no-control-regex -- control characters are what this replaces

@@ -24,12 +24,21 @@ import {
   type EquipmentCriteria,
 } from './logic.ts';
 import type { EquipmentRecord } from '../../app/records.ts';
+import { MSG_UNKNOWN_EQUIPMENT, findEquipment, resolveCode } from '../../widgets/scanner-logic.ts';
+import { canPrintLabels, cardActions, forgetFactories, mapLinkOf, printLabels } from './card.ts';
+import type { MapLink } from './logic.ts';
 import '../../styles/equipment.css';
 
 const KEY = 'equipment';
 
 const _state = {
   records: [] as EquipmentRecord[],
+  /** The machines listed now (type and search applied): what "라벨 출력" prints. */
+  shown: [] as readonly EquipmentRecord[],
+  /** The machine whose card is open. */
+  cardId: '',
+  /** A register read under way (a card or a scan waits for it). */
+  reading: null as Promise<LoadOutcome> | null,
   typeFilter: '',
   expanded: false,
   criteria: emptyEquipmentCriteria() as EquipmentCriteria,
@@ -78,7 +87,34 @@ function _card(r: EquipmentRecord): TemplateResult {
 function _showList(records: readonly EquipmentRecord[]): void {
   const parts = App.page(KEY);
   parts.count.textContent = `(${records.length}건)`;
+  _state.shown = records;
+  _renderLabelsButton();
   _lazy().show(records);
+}
+
+/** "라벨 출력" of the listed machines, beside the list's title (office staff and administrators). */
+function _renderLabelsButton(): void {
+  const head = App.page(KEY).count.parentElement;
+  if (!head) return;
+  let slot = head.querySelector<HTMLElement>('.eq-labels-slot');
+  if (!slot) {
+    slot = document.createElement('span');
+    slot.className = 'eq-labels-slot';
+    head.append(slot);
+  }
+  const shown = _state.shown;
+  render(
+    canPrintLabels() && shown.length
+      ? html`<button
+          type="button"
+          class="btn btn-secondary btn-small"
+          @click=${() => printLabels(shown.map((r) => r.id))}
+        >
+          라벨 출력
+        </button>`
+      : nothing,
+    slot,
+  );
 }
 
 function _stat(value: number, label: string): TemplateResult {
@@ -141,9 +177,10 @@ function _detailHeader(r: EquipmentRecord): TemplateResult {
   </div>`;
 }
 
-function _detailBody(r: EquipmentRecord): TemplateResult {
+function _detailBody(r: EquipmentRecord, link: MapLink | null | undefined): TemplateResult {
   const badges = TARGET_BADGES.filter(([flag]) => r[flag] === true);
-  return html`<section class="detail-section">
+  return html`${cardActions(r, link)}
+    <section class="detail-section">
       <h3 class="detail-section-title">기본 정보</h3>
       ${_detailField('설비번호', r.id)} ${_detailField('설비명', r.name)} ${_detailField('설비유형', r.type)}
       ${_detailField('모델', r.model)} ${_detailField('제조사', r.maker)}
@@ -175,8 +212,17 @@ function _detailBody(r: EquipmentRecord): TemplateResult {
 
 /** The manufacturing equipment register: statistics, type grid, detailed search and detail. */
 export const EquipmentPage = {
-  async load(): Promise<LoadOutcome> {
+  load(): Promise<LoadOutcome> {
+    const reading = EquipmentPage._read().finally(() => {
+      if (_state.reading === reading) _state.reading = null;
+    });
+    _state.reading = reading;
+    return reading;
+  },
+
+  async _read(): Promise<LoadOutcome> {
     const seq = ++_state.loadSeq;
+    forgetFactories();
     // Offline, the register drawn last stays in view while it is read again.
     const keep = keepsLastView(_state.records.length > 0);
     if (!keep) _lazy().cover(skeletonCards(5));
@@ -264,7 +310,48 @@ export const EquipmentPage = {
   showDetail(id: string): void {
     const r = _state.records.find((e) => textOf(e.id) === String(id));
     if (!r) return;
-    App.renderDetail(_detailHeader(r), _detailBody(r));
+    const eqId = textOf(r.id);
+    _state.cardId = eqId;
+    App.renderDetail(_detailHeader(r), _detailBody(r, undefined));
     App.openDetail();
+    const revision = App.getUIRevision();
+    // The map action shows once the maps have been looked through, on the card still open.
+    void mapLinkOf(eqId).then((link) => {
+      if (!link || App.getUIRevision() !== revision || _state.cardId !== eqId) return;
+      if (document.getElementById('detail-backdrop')?.hidden) return;
+      App.renderDetail(_detailHeader(r), _detailBody(r, link));
+    });
+  },
+
+  /** The register as read, read first when it has not been yet (a launch link, a scan). */
+  async _register(): Promise<EquipmentRecord[]> {
+    // A read started meanwhile (the page's own loader) replaces the one awaited: wait for the last.
+    const settled = async () => {
+      while (_state.reading) await _state.reading;
+    };
+    await settled();
+    if (!_state.records.length) {
+      void EquipmentPage.load();
+      await settled();
+    }
+    return _state.records;
+  },
+
+  /** Opens one machine's card on this page (a launch link); an unknown id says so. */
+  async openCard(eqId: string): Promise<void> {
+    App.navigate(KEY);
+    const revision = App.getUIRevision();
+    const r = findEquipment(await EquipmentPage._register(), String(eqId));
+    if (App.getUIRevision() !== revision) return;
+    if (!r) return App.showToast(MSG_UNKNOWN_EQUIPMENT);
+    EquipmentPage.showDetail(textOf(r.id));
+  },
+
+  /** "QR 스캔": the scanner, then the card of the machine scanned. */
+  async scan(): Promise<void> {
+    const { openScanner } = await import('../../widgets/scanner.ts');
+    const register = EquipmentPage._register();
+    const r = await openScanner({ lookup: async (raw) => resolveCode(await register, raw) });
+    if (r) EquipmentPage.showDetail(textOf(r.id));
   },
 };

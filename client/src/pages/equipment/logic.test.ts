@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyCriteria,
+  mapLinkIn,
   byType,
   equipmentStats,
   equipmentSummary,
@@ -113,4 +114,28 @@ it.each([
   [{ model: 'HP-200' }, 'HP-200 ()'],
 ])('model with maker %o', (record, text) => {
   expect(modelWithMaker(record)).toBe(text);
+});
+
+describe('mapLinkIn', () => {
+  const factories = [
+    { id: 'F1', nodes: [{ id: 'N1', masterEquipmentId: 'EQ-2' }, { id: 'N2' }] },
+    null,
+    { id: 'F2', nodes: 'broken' },
+    {
+      id: 'F3',
+      nodes: [
+        { id: 'N9', masterEquipmentId: 'EQ-1' },
+        { id: 'N10', masterEquipmentId: 'EQ-1' },
+      ],
+    },
+    { id: '', nodes: [{ id: 'N0', masterEquipmentId: 'EQ-3' }] },
+  ];
+  it.each<[string, { factoryId: string; nodeId: string } | null]>([
+    ['EQ-1', { factoryId: 'F3', nodeId: 'N9' }],
+    ['EQ-2', { factoryId: 'F1', nodeId: 'N1' }],
+    ['EQ-3', null],
+    ['eq-1', null],
+  ])('%s', (id, link) => {
+    expect(mapLinkIn(factories, id)).toEqual(link);
+  });
 });

@@ -135,3 +135,22 @@ export function equipmentSummary(criteria: EquipmentCriteria): string {
 export function modelWithMaker(record: EquipmentRecord): string {
   return `${record.model ?? ''} (${record.maker ?? ''})`;
 }
+
+/** Where a register machine is drawn on an electrical map: the factory and the node linked to it. */
+export interface MapLink {
+  factoryId: string;
+  nodeId: string;
+}
+
+/** The first node of the factory documents linked to the machine (`masterEquipmentId`), or null. */
+export function mapLinkIn(factories: readonly unknown[], eqId: string): MapLink | null {
+  for (const doc of factories) {
+    const { id, nodes } = (doc ?? {}) as { id?: unknown; nodes?: unknown };
+    if (typeof id !== 'string' || !id || !Array.isArray(nodes)) continue;
+    const node = (nodes as { id?: unknown; masterEquipmentId?: unknown }[]).find(
+      (n) => n && n.masterEquipmentId === eqId && typeof n.id === 'string' && n.id,
+    );
+    if (node) return { factoryId: id, nodeId: node.id as string };
+  }
+  return null;
+}

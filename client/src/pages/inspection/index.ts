@@ -280,6 +280,16 @@ export const InspectionPage = {
     openInspectionForm(t, null, _hooks);
   },
 
+  /** A new record of one target, opened from elsewhere (a machine's card). */
+  async recordFor(eqId: unknown): Promise<void> {
+    App.navigate(KEY);
+    await _list.load();
+    const t = _list.rows().find((x) => sameId(x.eq_id, eqId));
+    if (!t) return App.showToast('예방점검 대상 설비가 아닙니다.');
+    _state.selected = t;
+    openInspectionForm(t, null, _hooks);
+  },
+
   openEdit(recId: unknown): void {
     const t = _state.selected;
     const r = _state.records.find((x) => sameId(x.id, recId));

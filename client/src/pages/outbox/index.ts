@@ -78,7 +78,7 @@ export const OutboxPage = {
   mend(id: string): void {
     const item = Outbox.items().find((i) => i.id === id);
     const page = item && KIND_PAGES[item.kind];
-    if (item && page) App.callPage(page, 'openOutboxItem', item);
+    if (item && page) void App.runPage(page, 'openOutboxItem', item);
   },
 
   async remove(id: string): Promise<void> {

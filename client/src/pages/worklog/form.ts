@@ -22,6 +22,7 @@ import {
 } from './form-logic.ts';
 import { formView, syncSelects, type FormActions, type FormChoices, type FormState } from './form-view.ts';
 import { NO_EQUIPMENT, type WorklogRecord } from './logic.ts';
+import { scanButton, scanEquipment } from './form-scan.ts';
 import { MSG_NEEDS_CONNECTION, isNoConnection, keptOrRead, readOrKept } from '../../app/session-memory.ts';
 import { createOrKeep, newWrite, photoFiles } from '../../app/outbox-shell.ts';
 import type { OutboxItem } from '../../app/outbox.ts';
@@ -50,6 +51,17 @@ interface OpenForm {
   rev: number;
   /** the waiting record this form mends, if it was opened from the outbox */
   mending?: OutboxItem;
+  /** what a new log starts with when it is opened from elsewhere (a machine's card, a fault report) */
+  preset?: WorklogPreset;
+}
+
+/** A new log's starting values; `faultReportId` links the saved log to the report (and closes it). */
+export interface WorklogPreset {
+  eqId?: string;
+  category?: string;
+  failureContent?: string;
+  faultReportId?: unknown;
+  onSaved?(logId: unknown): void;
 }
 
 /** The form last opened; replies for a form that is no longer on screen are dropped. */
@@ -259,6 +271,18 @@ function _initialState(r: WorklogRecord | null): FormState {
   };
 }
 
+/** Chooses a machine (scanned, or given by a preset): its place, then the machine itself. */
+function _chooseEquipment(eq: EquipmentRecord): void {
+  if (!_live(_form)) return;
+  const s = _form.state;
+  const id = String(eq.id ?? '');
+  Object.assign(s, { location: textOf(eq.location), type: '', extraEq: null });
+  if (!_choices(s).equipment.some((o) => o.value === id))
+    s.extraEq = { value: id, label: equipmentLabel(eq) };
+  s.eqId = id;
+  _rebuildParts();
+}
+
 /** Chooses an edited log's equipment, appending it when the choices do not offer it. */
 function _chooseRecordEquipment(r: WorklogRecord): void {
   if (!_form) return;
@@ -308,6 +332,8 @@ async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
   };
   const record = form.record;
   const body = worklogBody(values, s.used, { create: !record, consumablesChanged: s.usedChanged });
+  const report = form.preset?.faultReportId;
+  if (!record && report !== undefined && report !== null) body.fault_report_id = report;
   let message: string;
   if (!record) {
     const eq = (_equipment ?? []).find((e) => String(e.id ?? '') === s.eqId);
@@ -322,6 +348,7 @@ async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
     const id = await createOrKeep(write, form.mending);
     // Without a connection it waits in the outbox, marked in the list.
     if (id === null) return hooks.reload();
+    form.preset?.onSaved?.(id);
     const failure =
       photos.tiles.length && id !== undefined && id !== null ? await _uploadAll(id, photos, '저장됨') : '';
     message = failure || '업무일지가 저장되었습니다.';
@@ -361,6 +388,7 @@ export async function openWorklogForm(
   record: WorklogRecord | null,
   hooks: FormHooks,
   mending?: OutboxItem,
+  preset?: WorklogPreset,
 ): Promise<void> {
   const rev = App.getUIRevision();
   const failure = await _lookups();
@@ -376,16 +404,27 @@ export async function openWorklogForm(
   const seed = mending ? ({ ...mending.body, consumables: mending.target.used } as WorklogRecord) : record;
   const state = { ..._initialState(seed), create: !record };
   if (mending) state.existing = [];
-  const form: OpenForm = { state, record, partSeq: 0, restore: null, rev: -1, mending };
+  if (!record && !mending && preset) {
+    state.category = preset.category ?? state.category;
+    state.failureContent = preset.failureContent ?? state.failureContent;
+  }
+  const form: OpenForm = { state, record, partSeq: 0, restore: null, rev: -1, mending, preset };
   _form = form;
   App.openFormModal(
     record ? '업무일지 수정' : '업무일지 작성',
     formView(form.state, _choices(form.state), _actions),
     () => _submit(form, hooks),
-    { fieldId: _fieldId },
+    {
+      fieldId: _fieldId,
+      headerAction: scanButton(() =>
+        scanEquipment(_equipment ?? [], (eq) => _live(form) && _chooseEquipment(eq)),
+      ),
+    },
   );
   form.rev = App.getUIRevision();
   syncSelects(App.formBody(), form.state);
   if (seed) _chooseRecordEquipment(seed);
   if (mending) form.state.photos.add(photoFiles(mending));
+  const presetEq = preset?.eqId ? (_equipment ?? []).find((e) => String(e.id ?? '') === preset.eqId) : null;
+  if (!record && !mending && presetEq) _chooseEquipment(presetEq);
 }

@@ -27,7 +27,7 @@ import {
   type WorklogCriteria,
   type WorklogRecord,
 } from './logic.ts';
-import { openWorklogForm, pickConsumable } from './form.ts';
+import { openWorklogForm, pickConsumable, type WorklogPreset } from './form.ts';
 import { consumableName } from './form-logic.ts';
 import { FailedUploads } from './failed-uploads.ts';
 import { failedPhotos } from '../../widgets/photo-tiles.ts';
@@ -378,6 +378,26 @@ export const WorklogPage = {
   /** A waiting record of the outbox, opened to be mended. */
   openOutboxItem(item: OutboxItem): Promise<void> {
     return openWorklogForm(null, _formHooks, item);
+  },
+
+  /** A new log opened from elsewhere (a machine's card, a fault report) with its starting values. */
+  openCreateFor(preset: WorklogPreset): Promise<void> {
+    return openWorklogForm(null, _formHooks, undefined, preset);
+  },
+
+  /** Opens one log's detail on this page; a log outside this month is looked for in every period. */
+  async openLog(id: unknown): Promise<void> {
+    App.navigate(KEY);
+    const has = () => _state.records.some((x) => textOf(x.id) === textOf(id));
+    await WorklogPage.load();
+    if (!has()) {
+      _state.allPeriod = true;
+      _setAllButton(true);
+      for (const el of [_input('worklog-start'), _input('worklog-end')]) if (el) el.value = '';
+      await _query();
+    }
+    if (has()) WorklogPage.showDetail(textOf(id));
+    else App.showToast('업무일지를 찾을 수 없습니다.');
   },
 
   pickConsumable,
