@@ -80,8 +80,9 @@ describe('every page when its reads fail', () => {
     const page = await s.newPage();
     await s.login(page, 'admin');
     await page.locator('#page-equipment .eq-card').first().waitFor();
-    const keys = Object.keys(PAGE_MAP);
-    expect(keys).toHaveLength(23);
+    // The outbox page shows what waits on the phone: it reads nothing of the server.
+    const keys = Object.keys(PAGE_MAP).filter((k) => k !== 'outbox');
+    expect(keys).toHaveLength(24);
 
     for (const mode of MODES) {
       await page.route('**/api/**', mode.route);

@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { answerNextDialog, checkScreen, expectToast } from './harness.ts';
 import { tempFolder } from './browser.ts';
-import { writeLabelVideo } from './fake-camera.ts';
+import { canvasCamera, labelModules, writeLabelVideo } from './fake-camera.ts';
 import { simulateNativeShell } from './native-shell.ts';
 import { openFromDrawer } from './drawer.ts';
 
@@ -41,7 +41,10 @@ async function tagAddress(eq: Equipment): Promise<string> {
   return s.baseUrl + u.pathname + u.search;
 }
 
-/** Whether the browser can open its fake camera at all (the npm-packaged Chromium is built without capture). */
+/**
+ * Whether the browser can open its fake camera at all; the npm-packaged Chromium is built without media
+ * capture, and there the label is shown through a canvas stream instead (`canvasCamera`).
+ */
 let cameraWorks = false;
 
 async function probeCamera(): Promise<boolean> {
@@ -77,11 +80,6 @@ beforeAll(async () => {
     for (const n of doc.nodes) if (n.masterEquipmentId) onMap.add(n.masterEquipmentId);
   }
   cameraWorks = await probeCamera();
-  if (!cameraWorks)
-    console.warn(
-      'tags.test.ts: this Chromium has no media capture (the npm-packaged one): the camera tests are skipped; ' +
-        'point CHROMIUM_PATH at a full Chromium to run them.',
-    );
   linked = register.find((e) => e.target_inspection && onMap.has(e.id) && e.active !== false)!;
   plain = register.find((e) => !e.target_inspection && !onMap.has(e.id) && e.active !== false)!;
   expect(linked && plain).toBeTruthy();
@@ -90,6 +88,7 @@ beforeAll(async () => {
 /** A phone whose camera calls are recorded, so that a test can tell whether any track still runs. */
 async function phone(permissions: string[] = ['camera']): Promise<{ context: BrowserContext; page: Page }> {
   const context = await s.newContext({ permissions });
+  if (!cameraWorks) await context.addInitScript(canvasCamera, permissions.includes('camera'));
   await context.addInitScript(() => {
     const streams: MediaStream[] = [];
     (window as unknown as { __streams: MediaStream[] }).__streams = streams;
@@ -103,6 +102,15 @@ async function phone(permissions: string[] = ['camera']): Promise<{ context: Bro
       };
   });
   return { context, page: await s.newPage(context) };
+}
+
+/** Puts the label of `text` before the camera. */
+async function showLabel(page: Page, text: string): Promise<void> {
+  if (cameraWorks) writeLabelVideo(VIDEO, text);
+  else
+    await page.evaluate((modules) => {
+      (window as unknown as { __label: boolean[][] }).__label = modules;
+    }, labelModules(text));
 }
 
 const liveTracks = (page: Page) =>
@@ -126,11 +134,10 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 }
 
 describe('scanner', () => {
-  it('reads a label with the rear camera, opens the machine card with its actions, and stops the camera', async (ctx) => {
-    if (!cameraWorks) ctx.skip();
+  it('reads a label with the rear camera, opens the machine card with its actions, and stops the camera', async () => {
     const { context, page } = await phone();
     await s.login(page, 'office');
-    writeLabelVideo(VIDEO, tagOf(linked.id));
+    await showLabel(page, tagOf(linked.id));
     await page.locator('#page-equipment .scan-btn').tap();
     await expect.poll(() => cardTitle(page).textContent(), { timeout: 20_000 }).toBe(linked.name);
     expect(await page.locator('.scanner').count()).toBe(0);
@@ -153,11 +160,10 @@ describe('scanner', () => {
     await context.close();
   });
 
-  it('says an unknown code and scans on; the camera stops while the app is hidden; "직접 입력" takes a typed id', async (ctx) => {
-    if (!cameraWorks) ctx.skip();
+  it('says an unknown code and scans on; the camera stops while the app is hidden; "직접 입력" takes a typed id', async () => {
     const { context, page } = await phone();
     await s.login(page, 'user');
-    writeLabelVideo(VIDEO, tagOf('NOPE-404'));
+    await showLabel(page, tagOf('NOPE-404'));
     await page.locator('#page-equipment .scan-btn').tap();
     await page.locator('.scanner-msg.alert', { hasText: UNKNOWN }).waitFor({ timeout: 20_000 });
     expect(await liveTracks(page)).toBe(1);
@@ -180,11 +186,10 @@ describe('scanner', () => {
     await context.close();
   });
 
-  it('closes with the back key and stops the camera', async (ctx) => {
-    if (!cameraWorks) ctx.skip();
+  it('closes with the back key and stops the camera', async () => {
     const { context, page } = await phone();
     await s.login(page, 'user');
-    writeLabelVideo(VIDEO, tagOf('NOPE-404'));
+    await showLabel(page, tagOf('NOPE-404'));
     await page.locator('#page-equipment .scan-btn').tap();
     await expect.poll(() => liveTracks(page), { timeout: 20_000 }).toBe(1);
     await page.goBack();
@@ -208,14 +213,13 @@ describe('scanner', () => {
     await context.close();
   });
 
-  it('chooses the machine of the work-log form from a scan', async (ctx) => {
-    if (!cameraWorks) ctx.skip();
+  it('chooses the machine of the work-log form from a scan', async () => {
     const { context, page } = await phone();
     await s.login(page, 'user');
     await page.tap('.bottom-bar .nav-item[data-page="worklog"]');
     await page.tap('#fab');
     await page.locator('#form-modal:not([hidden]) .scan-btn').waitFor();
-    writeLabelVideo(VIDEO, plain.id);
+    await showLabel(page, plain.id);
     await page.locator('#form-modal .scan-btn').tap();
     await expect.poll(() => page.inputValue('#wl-eq'), { timeout: 20_000 }).toBe(plain.id);
     expect(await page.locator('.scanner').count()).toBe(0);
