@@ -56,6 +56,8 @@ export interface ApiClient {
   post<T = unknown>(path: string, body?: unknown): Promise<{ status: number; body: T }>;
   put<T = unknown>(path: string, body?: unknown): Promise<{ status: number; body: T }>;
   delete<T = unknown>(path: string): Promise<{ status: number; body: T }>;
+  /** The reply's bytes as they are (a photo, a PDF). */
+  bytes(path: string): Promise<Buffer>;
 }
 
 /**
@@ -165,6 +167,14 @@ export async function startSession(
         post: (p, b) => call('POST', p, b ?? {}),
         put: (p, b) => call('PUT', p, b ?? {}),
         delete: (p) => call('DELETE', p),
+        bytes: async (p) =>
+          (
+            await server.inject({
+              method: 'GET',
+              url: p,
+              headers: { authorization: `Bearer ${await tokenOf(userId)}` },
+            })
+          ).rawPayload,
       };
     },
     db() {

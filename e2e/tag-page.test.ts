@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useSession } from './use-session.ts';
 import { checkScreen } from './harness.ts';
-import { encodeRgbPng } from '../server/src/seed/png.ts';
+import sharp from 'sharp';
+import { cameraPhoto } from './camera-photo.ts';
 
 // The public tag page of a machine, as someone without an account meets it after scanning a label.
 
@@ -12,15 +13,6 @@ const onServer = (url: string) => {
   const u = new URL(url);
   return s.baseUrl + u.pathname + u.search;
 };
-
-/** A photo of some size, as a phone's file picker hands it over. */
-function picture(): Buffer {
-  const w = 320;
-  const h = 240;
-  const pixels = Buffer.alloc(w * h * 3);
-  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37) % 251;
-  return encodeRgbPng(w, h, pixels);
-}
 
 describe('the tag page', () => {
   it('opened logged out shows the machine; a fault with a photo is reported and the form is cleared', async () => {
@@ -48,7 +40,8 @@ describe('the tag page', () => {
     await page.fill('#reporter_contact', '010-2222-3333');
     const chooser = page.waitForEvent('filechooser');
     await page.tap('#add-photo');
-    await (await chooser).setFiles({ name: 'leak.png', mimeType: 'image/png', buffer: picture() });
+    // A camera photo, 4000 × 3000 stored sideways: it goes up prepared as the app's photos do.
+    await (await chooser).setFiles({ name: 'leak.jpg', mimeType: 'image/jpeg', buffer: await cameraPhoto() });
     await page.locator('#photo-list li img').waitFor();
     expect(await page.locator('#photo-list li').count()).toBe(1);
     await checkScreen(page, 'tag-page-filled');
@@ -66,7 +59,7 @@ describe('the tag page', () => {
 
     const reports = await s
       .api('user')
-      .get<{ eq_id: string; symptom: string; photos: unknown[] }[]>(
+      .get<{ eq_id: string; symptom: string; photos: { url: string }[] }[]>(
         '/api/fault-reports?status=open&eq_id=EQ-0007',
       );
     expect(reports.body).toHaveLength(1);
@@ -76,6 +69,8 @@ describe('the tag page', () => {
       reporter_contact: '010-2222-3333',
     });
     expect(reports.body[0]!.photos).toHaveLength(1);
+    const meta = await sharp(await s.api('user').bytes(reports.body[0]!.photos[0]!.url)).metadata();
+    expect([meta.format, meta.width, meta.height, meta.orientation ?? 1]).toEqual(['jpeg', 1536, 2048, 1]);
   });
 
   it('a reissued label says it can no longer be used', async () => {

@@ -16,8 +16,11 @@ const REPORT_PATH =
 const LABELS_PATH =
   /^\/api\/equipment\/labels\.pdf\?ids=[A-Za-z0-9\-_.!~*'()%]+(?:,[A-Za-z0-9\-_.!~*'()%]+)*$/;
 
+/** Whether a path is the label sheet of machines. */
+export const isLabelPath = (path: string) => LABELS_PATH.test(path);
+
 /** Whether a path is one of the server's report paths (nothing else is ever fetched by the viewer). */
-export const isReportPath = (path: string) => REPORT_PATH.test(path) || LABELS_PATH.test(path);
+export const isReportPath = (path: string) => REPORT_PATH.test(path) || isLabelPath(path);
 
 // Backslash, slash, colon, star, question mark, double quote, angle brackets, bar and controls.
 // eslint-disable-next-line no-control-regex -- control characters are what this replaces

@@ -6,6 +6,7 @@ import { contentBody, openContentModal, showToast } from './overlays.ts';
 import { reportRuntime, type MesReportPlugin } from './native-report.ts';
 import {
   MSG_BAD_PATH,
+  isLabelPath,
   isReportPath,
   sizePageCanvas,
   pdfBase64,
@@ -82,7 +83,10 @@ export async function printPDFReport(
   openContentModal(title, html`<div class="report-host"></div>`);
   const host = contentBody().querySelector<HTMLElement>('.report-host')!;
   // The area is drawn on its own, so the viewer replaces the status it shows first.
-  render(html`<p class="report-status" role="status">서명을 포함한 PDF를 준비하고 있습니다…</p>`, host);
+  const preparing = isLabelPath(path)
+    ? '라벨 PDF를 준비하고 있습니다…'
+    : '서명을 포함한 PDF를 준비하고 있습니다…';
+  render(html`<p class="report-status" role="status">${preparing}</p>`, host);
   const r: Report = {
     path,
     token: API.getToken(),
