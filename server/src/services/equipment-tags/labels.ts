@@ -1,6 +1,5 @@
-import PDFDocument from 'pdfkit';
 import qrcode from 'qrcode-generator';
-import { loadFonts } from '../safety/reports.ts';
+import { newPdf } from '../safety/reports.ts';
 
 // The printable machine labels: A4 sheets of 3 × 8 labels, each the QR code of the machine's tag
 // address (level M, with its quiet zone of 4 modules inside the label) beside the machine's name,
@@ -117,25 +116,8 @@ function drawLabel(doc: PDFKit.PDFDocument, label: Label, index: number): void {
 
 /** The label sheets of the machines, in the order given; resolves to the bytes of the PDF file. */
 export async function renderLabels(labels: readonly Label[]): Promise<Buffer> {
-  const fonts = await loadFonts();
   // No margins: pdfkit would start a new page for text drawn near the bottom edge.
-  const doc = new PDFDocument({
-    size: 'A4',
-    margin: 0,
-    autoFirstPage: false,
-    info: { Title: '설비 라벨', Producer: 'Quorvel', Creator: 'Quorvel' },
-    lang: 'ko-KR',
-    displayTitle: true,
-    pdfVersion: '1.7',
-  });
-  doc.registerFont('regular', fonts.regular);
-  doc.registerFont('bold', fonts.bold);
-  const chunks: Buffer[] = [];
-  doc.on('data', (c: Buffer) => chunks.push(c));
-  const ended = new Promise<void>((resolve, reject) => {
-    doc.on('end', () => resolve());
-    doc.on('error', reject);
-  });
+  const { doc, finish } = await newPdf('설비 라벨', { margin: 0, autoFirstPage: false });
   labels.forEach((label, i) => {
     if (i % (COLUMNS * ROWS) === 0) {
       doc.addPage({ size: 'A4', margin: 0 });
@@ -143,7 +125,5 @@ export async function renderLabels(labels: readonly Label[]): Promise<Buffer> {
     }
     drawLabel(doc, label, i);
   });
-  doc.end();
-  await ended;
-  return Buffer.concat(chunks);
+  return finish();
 }

@@ -27,6 +27,41 @@ export const loadFonts = () =>
     bold,
   })));
 
+/**
+ * A new A4 document of the server with Pretendard as 'regular' and 'bold', titled `title`; `finish()` ends
+ * it and resolves to the bytes of the file.
+ */
+export async function newPdf(
+  title: string,
+  layout: PDFKit.PDFDocumentOptions,
+): Promise<{ doc: PDFKit.PDFDocument; finish(): Promise<Buffer> }> {
+  const fonts = await loadFonts();
+  const doc = new PDFDocument({
+    size: 'A4',
+    ...layout,
+    info: { Title: title, Producer: 'Quorvel', Creator: 'Quorvel' },
+    lang: 'ko-KR',
+    displayTitle: true,
+    pdfVersion: '1.7',
+  });
+  doc.registerFont('regular', fonts.regular);
+  doc.registerFont('bold', fonts.bold);
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const ended = new Promise<void>((resolve, reject) => {
+    doc.on('end', () => resolve());
+    doc.on('error', reject);
+  });
+  return {
+    doc,
+    async finish() {
+      doc.end();
+      await ended;
+      return Buffer.concat(chunks);
+    },
+  };
+}
+
 export interface ReportColumn {
   header: string;
   /** Share of the table's width. */
@@ -99,23 +134,9 @@ const openImage = (doc: PDFKit.PDFDocument, png: Buffer) =>
 
 /** Renders a report; resolves to the bytes of the PDF file. */
 export async function renderReport(content: ReportContent): Promise<Buffer> {
-  const fonts = await loadFonts();
-  const doc = new PDFDocument({
-    size: 'A4',
+  const { doc, finish } = await newPdf(content.title, {
     margins: { top: MARGIN, bottom: MARGIN, left: MARGIN, right: MARGIN },
     bufferPages: true,
-    info: { Title: content.title, Producer: 'Quorvel', Creator: 'Quorvel' },
-    lang: 'ko-KR',
-    displayTitle: true,
-    pdfVersion: '1.7',
-  });
-  doc.registerFont('regular', fonts.regular);
-  doc.registerFont('bold', fonts.bold);
-  const chunks: Buffer[] = [];
-  doc.on('data', (c: Buffer) => chunks.push(c));
-  const ended = new Promise<void>((resolve, reject) => {
-    doc.on('end', () => resolve());
-    doc.on('error', reject);
   });
 
   const width = A4.width - MARGIN * 2;
@@ -280,9 +301,7 @@ export async function renderReport(content: ReportContent): Promise<Buffer> {
     });
     doc.page.margins.bottom = margin;
   }
-  doc.end();
-  await ended;
-  return Buffer.concat(chunks);
+  return finish();
 }
 
 /** A signature image from disk, or null when it is missing (the report shows the gap). */
