@@ -164,9 +164,15 @@ export async function benchReportViewer(): Promise<string> {
       reportBytes = first.find((e) => e.name.includes('/print-report.pdf'))?.bytes ?? 0;
       await page.evaluate(() => performance.clearResourceTimings());
       // A second report in the same session fetches no renderer chunk again.
+      // Closing the viewer brings back the plan it was opened from; from the list otherwise.
       await page.locator('#content-modal [data-close]').click();
-      await page.locator(`#page-construction .sm-card[data-id="${planId}"]`).click();
-      await page.locator('#content-modal-body [data-sm="report"]').click();
+      const report = page.locator('#content-modal-body [data-sm="report"]');
+      const back = await report.waitFor({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      );
+      if (!back) await page.locator(`#page-construction .sm-card[data-id="${planId}"]`).click();
+      await report.click();
       await page.waitForFunction(
         () => /^1 \/ \d+ 페이지$/.test(document.querySelector('.report-page')?.textContent ?? ''),
         null,
