@@ -435,9 +435,11 @@ describe('work logs', () => {
     await page.locator('#form-modal').waitFor({ state: 'hidden' });
   });
 
-  it('shows a photo that did not go up in the detail, and "다시 올리기" sends it', async () => {
+  it('shows a photo the server refused in the detail, and "다시 올리기" sends it', async () => {
     const upload = '**/api/worklog/*/upload';
-    const cut = (r: Route) => r.abort('internetdisconnected');
+    const tooLarge = '파일이 너무 큽니다.';
+    const cut = (r: Route) =>
+      r.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ error: tooLarge }) });
     await page.route(upload, cut);
     await page.tap('#fab');
     await page.locator('#form-modal').waitFor({ state: 'visible' });
@@ -451,7 +453,7 @@ describe('work logs', () => {
       { name: 'belt.png', mimeType: 'image/png', buffer: demoPng(32, 24, [90, 90, 200], [20, 20, 20]) },
     ]);
     await page.tap('#form-save');
-    await expectToast(page, '저장됨 · 사진 일부 실패: 서버에 연결할 수 없습니다. 연결을 확인하세요.');
+    await expectToast(page, `저장됨 · 사진 일부 실패: ${tooLarge}`);
     await page.locator('#form-modal').waitFor({ state: 'hidden' });
     const log = (await s.api('user').get<Log[]>('/api/worklog')).body.find(
       (l) => l.repair_content === '벨트 장력 조정',
@@ -461,11 +463,9 @@ describe('work logs', () => {
     await page.locator(`${wlPage} .wl-card[data-id="${log.id}"]`).tap();
     await page.locator('#detail-backdrop').waitFor({ state: 'visible' });
     const failed = page.locator('#detail-body .failed-photo');
-    expect(squash(await failed.innerText())).toBe(
-      'belt.png 서버에 연결할 수 없습니다. 연결을 확인하세요. 다시 올리기',
-    );
+    expect(squash(await failed.innerText())).toBe(`belt.png ${tooLarge} 다시 올리기`);
     expect(await text('#detail-body')).toContain(
-      `올리지 못한 사진 (1) belt.png 서버에 연결할 수 없습니다. 연결을 확인하세요. 다시 올리기 사용 소모품 (1) 유압작동유 ISO VG46 ${stockPlace} 1개`,
+      `올리지 못한 사진 (1) belt.png ${tooLarge} 다시 올리기 사용 소모품 (1) 유압작동유 ISO VG46 ${stockPlace} 1개`,
     );
     await checkScreen(page, 'worklog-detail-failed-photo');
 

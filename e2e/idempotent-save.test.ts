@@ -45,7 +45,7 @@ async function loseFirstReply(path: RegExp): Promise<{ lost: () => boolean }> {
 }
 
 describe('a save whose reply is lost', () => {
-  it('makes one work log with one photo when the user saves again and sends the photo again', async () => {
+  it('makes one work log with one photo when the user saves again, the photo sent again by the outbox', async () => {
     const repair = '메인 실린더 씰 교체 (응답 유실)';
     await page.tap('.bottom-bar .nav-item[data-page="worklog"]');
     await page.locator('#page-worklog .wl-card').first().waitFor();
@@ -68,20 +68,21 @@ describe('a save whose reply is lost', () => {
     await checkScreen(page, 'worklog-save-reply-lost');
 
     await page.tap('#form-save');
-    await expectToast(page, `저장됨 · 사진 일부 실패: ${UNREACHABLE}`);
+    await expectToast(page, '저장됨 · 사진 1장은 연결되면 자동으로 보냅니다.');
     await page.locator('#form-modal').waitFor({ state: 'hidden' });
     expect(photo.lost()).toBe(true);
     const [log, ...more] = await logsOf(repair);
     expect(more).toEqual([]);
     expect(fileCount(log!.id)).toBe(1);
 
+    // The link still works: the outbox sends the photo again at once, with its key, and the server
+    // answers its first result.
+    await page.locator('#outbox-btn').waitFor({ state: 'hidden' });
+    await page.locator('#page-worklog .outbox-entry').waitFor({ state: 'detached' });
     await page.locator(`#page-worklog .wl-card[data-id="${log!.id}"]`).tap();
     await page.locator('#detail-backdrop').waitFor({ state: 'visible' });
-    const failed = page.locator('#detail-body .failed-photo');
-    await failed.getByRole('button', { name: '다시 올리기: seal.png' }).tap();
-    await expectToast(page, '사진을 올렸습니다.');
-    await failed.waitFor({ state: 'detached' });
     expect(squash(await page.locator('#detail-body').innerText())).toContain('첨부 사진 (1)');
+    expect(await page.locator('#detail-body .failed-photo').count()).toBe(0);
     expect(await logsOf(repair)).toHaveLength(1);
     expect(fileCount(log!.id)).toBe(1);
     await page.tap('#detail-close');

@@ -254,6 +254,42 @@ describe('the outbox', () => {
     await context.close();
   });
 
+  it('photos of a log saved online whose uploads are cut wait in the outbox and arrive once when the connection returns', async () => {
+    const { context, page } = await phone();
+    await openForm(page);
+    // The first photo reaches the server but its reply is lost; the second is cut before it does.
+    let uploads = 0;
+    const cut = async (route: Route) => {
+      if (uploads++ === 0) await route.fetch();
+      await route.abort('internetdisconnected');
+    };
+    await context.route('**/api/worklog/*/upload', cut);
+    await page.setInputFiles('#wl-files', [
+      { name: 'valve.png', mimeType: 'image/png', buffer: demoPng(40, 30, [200, 90, 60], [20, 20, 20]) },
+      { name: 'gauge.png', mimeType: 'image/png', buffer: demoPng(30, 40, [60, 160, 90], [20, 20, 20]) },
+    ]);
+    expect(await saveLog(page, '사진 끊긴 작업', null)).toBeNull();
+    await expectToast(page, '저장됨 · 사진 2장은 연결되면 자동으로 보냅니다.');
+    await page.locator('#form-modal').waitFor({ state: 'hidden' });
+    expect((await logsWith('사진 끊긴 작업')).map((l) => l.files.length)).toEqual([1]);
+
+    const entry = page.locator('#page-worklog .page-extra .outbox-entry');
+    await entry.waitFor();
+    expect(await entry.locator('.outbox-mark').innerText()).toBe('전송 대기');
+    expect(await entry.locator('.outbox-state').innerText()).toContain('사진 2장 대기');
+    expect(await badge(page).textContent()).toBe('전송 대기 1건');
+    await checkScreen(page, 'outbox-list-photos-only');
+
+    // The connection returns: no tap; the photo that had reached the server is not stored again.
+    await context.unroute('**/api/worklog/*/upload', cut);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await badge(page).waitFor({ state: 'hidden' });
+    await entry.waitFor({ state: 'detached' });
+    expect((await logsWith('사진 끊긴 작업')).map((l) => l.files.length)).toEqual([2]);
+    expect(await stored(page)).toEqual([]);
+    await context.close();
+  });
+
   // The server answers the repeated create with the same key by its first result.
   it('a first reply lost after the server wrote still leaves exactly one log', async () => {
     const { context, page } = await phone();

@@ -28,6 +28,10 @@ interface Log {
 }
 
 const squash = (t: string) => t.replace(/\s+/g, ' ').trim();
+/** The server's refusal of an upload (a photo without a connection waits in the outbox instead). */
+const REFUSED = '파일이 너무 큽니다.';
+const refuse = (r: Route) =>
+  r.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ error: REFUSED }) });
 const logOf = async (repair: string) =>
   (await s.api('user').get<Log[]>('/api/worklog')).body.find((l) => l.repair_content === repair)!;
 const stored = async (log: Log, name: string) =>
@@ -136,23 +140,21 @@ describe('a camera photo in the work-log form', () => {
     expect(r2! - g2!).toBeLessThan(60);
   });
 
-  it('keeps a photo that failed on the saved log with "다시 올리기", which sends it', async () => {
+  it('keeps a photo the server refused on the saved log with "다시 올리기", which sends it', async () => {
     const upload = '**/api/worklog/*/upload';
-    const cut = (r: Route) => r.abort('internetdisconnected');
+    const cut = refuse;
     await openForm('냉각팬 점검');
     await pickPhoto();
     await page.route(upload, cut);
     await page.tap('#form-save');
-    await expectToast(page, '저장됨 · 사진 일부 실패: 서버에 연결할 수 없습니다. 연결을 확인하세요.');
+    await expectToast(page, `저장됨 · 사진 일부 실패: ${REFUSED}`);
     await page.locator('#form-modal').waitFor({ state: 'hidden' });
     const log = await logOf('냉각팬 점검');
     expect(log.files).toEqual([]);
 
     await page.locator(`#page-worklog .wl-card[data-id="${log.id}"]`).tap();
     const failed = page.locator('#detail-body .failed-photo');
-    expect(squash(await failed.innerText())).toBe(
-      'IMG_2041.jpg 서버에 연결할 수 없습니다. 연결을 확인하세요. 다시 올리기',
-    );
+    expect(squash(await failed.innerText())).toBe(`IMG_2041.jpg ${REFUSED} 다시 올리기`);
     await page.unroute(upload, cut);
     await checkScreen(page, 'worklog-detail-failed-camera-photo');
     await failed.getByRole('button', { name: '다시 올리기: IMG_2041.jpg' }).tap();
@@ -165,7 +167,7 @@ describe('a camera photo in the work-log form', () => {
     await page.tap('#detail-close');
   });
 
-  it('on a preventive record: a failed photo stays listed on the record with "다시 올리기"', async () => {
+  it('on a preventive record: a refused photo stays listed on the record with "다시 올리기"', async () => {
     await page.tap('.bottom-bar .nav-item[data-page="inspection"]');
     await page.locator('#page-inspection .pv-card').first().tap();
     await page.locator('#content-modal button', { hasText: '+ 점검 추가' }).tap();
@@ -178,19 +180,17 @@ describe('a camera photo in the work-log form', () => {
     await checkScreen(page, 'preventive-form-photo-tile');
     expect(squash(await tile.innerText())).toMatch(/^IMG_2042\.jpg \d+ kB 업로드 예정 삭제$/);
     const upload = '**/api/preventive/*/*/upload';
-    const cut = (r: Route) => r.abort('internetdisconnected');
+    const cut = refuse;
     await page.route(upload, cut);
     await page.tap('#form-save');
-    await expectToast(page, '저장됨 · 사진 일부 실패: 서버에 연결할 수 없습니다. 연결을 확인하세요.');
+    await expectToast(page, `저장됨 · 사진 일부 실패: ${REFUSED}`);
     await page.locator('#form-modal').waitFor({ state: 'hidden' });
     const card = page.locator('#content-modal .stack .card').first();
     expect(squash(await card.innerText())).toContain('올리지 못한 사진 1장');
 
     await card.tap();
     const failed = page.locator('#content-modal-body .failed-photo');
-    expect(squash(await failed.innerText())).toBe(
-      'IMG_2042.jpg 서버에 연결할 수 없습니다. 연결을 확인하세요. 다시 올리기',
-    );
+    expect(squash(await failed.innerText())).toBe(`IMG_2042.jpg ${REFUSED} 다시 올리기`);
     expect(squash(await page.locator('#content-modal-body').innerText())).toContain('첨부 사진 (0)');
     await checkScreen(page, 'preventive-record-failed-photo');
     await page.unroute(upload, cut);

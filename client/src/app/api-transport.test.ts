@@ -153,8 +153,8 @@ describe('transport failures', () => {
       expect(err).toBeInstanceOf(Error);
       expect(err.message).toBe(message);
       if (errorName) expect(err.name).toBe(errorName);
-      // Only the two JSON transports raise an ApiError with the status; the upload's failures carry a message.
-      if (transport !== 'uploadFile') expect(err.status).toBe(status);
+      // An error reply's failure carries its status through every transport.
+      expect(err.status).toBe(status);
     },
   );
 

@@ -305,7 +305,7 @@ export async function _fetch<T = unknown>(
   const res = await (method === 'GET' ? readAhead(`${token}\n${address}`, sendIt) : sendIt());
   if (res.status === 401) {
     expireSession();
-    throw new Error(MSG_EXPIRED);
+    throw new ApiError(MSG_EXPIRED, 401);
   }
   if (!res.ok) {
     const data = await readErrorBody(res);
@@ -402,10 +402,11 @@ export async function uploadFile<T = Json>(
       : await send(address, { method: 'POST', headers, body: form }, null);
   if (res.status === 401) {
     expireSession();
-    throw new Error(MSG_EXPIRED_SHORT);
+    throw new ApiError(MSG_EXPIRED_SHORT, 401);
   }
   if (!res.ok) {
-    throw new Error(errorText(await readErrorBody(res), `업로드 실패 (${res.status})`, res.status));
+    const data = await readErrorBody(res);
+    throw new ApiError(errorText(data, `업로드 실패 (${res.status})`, res.status), res.status, data);
   }
   return readJson<T>(res);
 }

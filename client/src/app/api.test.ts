@@ -163,8 +163,8 @@ describe('_fetch', () => {
     const reply = json({ error: '만료' }, 401);
     stubFetch(() => reply);
     const err = await API.getUsers().catch((e: unknown) => e);
-    expect(err).not.toBeInstanceOf(ApiError);
-    expect((err as Error).message).toBe('인증이 만료되었습니다. 다시 로그인하세요.');
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ message: '인증이 만료되었습니다. 다시 로그인하세요.', status: 401 });
     expect([onAuth.mock.calls.length, API.getToken(), reply.bodyUsed]).toEqual([1, '', false]);
   });
 
@@ -196,22 +196,28 @@ describe('files', () => {
     expect(sent[0]?.headers.has('Content-Type')).toBe(false);
   });
 
+  // An upload's failure carries its status (the outbox tells a refusal from a wait by it); a photo's
+  // download only says it failed.
   it.each([
-    ['fetchBlobUrl', 401, {}, '인증이 만료되었습니다.'],
-    ['fetchBlobUrl', 404, { error: '없음' }, '이미지 로드 실패 (404)'],
-    ['uploadFile', 401, {}, '인증이 만료되었습니다.'],
-    ['uploadFile', 413, { error: '파일이 너무 큽니다.' }, '파일이 너무 큽니다.'],
-    ['uploadFile', 500, {}, '업로드 실패 (500)'],
-  ] as const)('%s with status %i fails with "%s" (no ApiError)', async (op, status, body, message) => {
-    const onAuth = vi.fn();
-    API.onAuthError(onAuth);
-    API.setToken('tok');
-    stubFetch(() => json(body, status));
-    const call =
-      op === 'fetchBlobUrl' ? API.fetchBlobUrl('/api/f') : API.uploadFile('/api/u', new Blob(['x']));
-    const err = await call.catch((e: unknown) => e);
-    expect(err).not.toBeInstanceOf(ApiError);
-    expect((err as Error).message).toBe(message);
-    expect(onAuth).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
-  });
+    ['fetchBlobUrl', 401, {}, '인증이 만료되었습니다.', false],
+    ['fetchBlobUrl', 404, { error: '없음' }, '이미지 로드 실패 (404)', false],
+    ['uploadFile', 401, {}, '인증이 만료되었습니다.', true],
+    ['uploadFile', 413, { error: '파일이 너무 큽니다.' }, '파일이 너무 큽니다.', true],
+    ['uploadFile', 500, {}, '업로드 실패 (500)', true],
+  ] as const)(
+    '%s with status %i and body %j fails with "%s"',
+    async (op, status, body, message, withStatus) => {
+      const onAuth = vi.fn();
+      API.onAuthError(onAuth);
+      API.setToken('tok');
+      stubFetch(() => json(body, status));
+      const call =
+        op === 'fetchBlobUrl' ? API.fetchBlobUrl('/api/f') : API.uploadFile('/api/u', new Blob(['x']));
+      const err = await call.catch((e: unknown) => e);
+      expect(err instanceof ApiError).toBe(withStatus);
+      expect((err as Error).message).toBe(message);
+      if (withStatus) expect(err).toMatchObject({ status, data: body });
+      expect(onAuth).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
+    },
+  );
 });

@@ -23,6 +23,10 @@ export { ApiError, type Json };
 /** An identifier as one percent-encoded path segment. */
 const seg = (id: unknown): string => encodeURIComponent(String(id ?? ''));
 
+const _worklogUpload = (logId: unknown) => `/api/worklog/${seg(logId)}/upload`;
+const _inspectionUpload = (eqId: unknown, recId: unknown) =>
+  `/api/preventive/${seg(eqId)}/${seg(recId)}/upload`;
+
 /** The login reply; the client relies only on `token`. */
 export interface LoginReply {
   success?: boolean;
@@ -185,10 +189,10 @@ export const API = {
   addWorklog: <T = Json>(data: Json, key = newRequestKey()) => _fetch<T>('/api/worklog', data, 'POST', key),
   updateWorklog: <T = Json>(id: unknown, data: Json) => _fetch<T>(`/api/worklog/${seg(id)}`, data, 'PUT'),
   /** A photo sent again to the same log (a retry, "다시 올리기") goes with the key it went with first. */
-  uploadWorklogFile: <T = Json>(logId: unknown, file: Blob, onProgress?: UploadProgress, key?: string) => {
-    const path = `/api/worklog/${seg(logId)}/upload`;
-    return uploadFile<T>(path, file, { key: key ?? requestKey(file, path), onProgress });
-  },
+  uploadWorklogFile: <T = Json>(logId: unknown, file: Blob, onProgress?: UploadProgress, key?: string) =>
+    uploadFile<T>(_worklogUpload(logId), file, { key: key ?? API.worklogFileKey(logId, file), onProgress }),
+  /** The key of this photo's upload to this log: the same for its first try, every retry and the outbox. */
+  worklogFileKey: (logId: unknown, file: Blob): string => requestKey(file, _worklogUpload(logId)),
 
   // ---- Reference data (category ids and code numbers go into the path as they are) ---------------
   getReference: <T = Json>() => _fetch<T[]>('/api/reference'),
@@ -275,10 +279,14 @@ export const API = {
     file: Blob,
     onProgress?: UploadProgress,
     key?: string,
-  ) => {
-    const path = `/api/preventive/${seg(eqId)}/${seg(recId)}/upload`;
-    return uploadFile<T>(path, file, { key: key ?? requestKey(file, path), onProgress });
-  },
+  ) =>
+    uploadFile<T>(_inspectionUpload(eqId, recId), file, {
+      key: key ?? API.inspectionImageKey(eqId, recId, file),
+      onProgress,
+    }),
+  /** The key of this photo's upload to this record (as `worklogFileKey`). */
+  inspectionImageKey: (eqId: unknown, recId: unknown, file: Blob): string =>
+    requestKey(file, _inspectionUpload(eqId, recId)),
   getInspectionSheets: <T = Json>() => _fetch<T[]>('/api/inspection-sheet'),
   addInspectionSheet: <T = Json>(data: Json) => _fetch<T>('/api/inspection-sheet', data, 'POST'),
   updateInspectionSheet: <T = Json>(id: unknown, data: Json) =>

@@ -5,7 +5,7 @@ import { onAppEvent } from './events.ts';
 import { isNoConnection } from './session-memory.ts';
 import { showToast } from './overlays.ts';
 import { createOutbox, type OutboxItem, type OutboxWrite } from './outbox.ts';
-import { OUTBOX_SENDERS } from './outbox-senders.ts';
+import { OUTBOX_SENDERS, photoFile } from './outbox-senders.ts';
 import { newRequestKey } from './request-keys.ts';
 import '../styles/outbox.css';
 
@@ -113,10 +113,44 @@ export function newWrite(
 }
 
 /** An item's photos as files again (a form mending it). */
-export const photoFiles = (item: OutboxItem): File[] =>
-  item.photos.map((p) =>
-    p.file instanceof File ? p.file : new File([p.file], p.name, { type: p.file.type || 'image/jpeg' }),
-  );
+export const photoFiles = (item: OutboxItem): File[] => item.photos.map(photoFile);
+
+/** A photo of a saved record that did not go up, with why. */
+export interface PhotoFailure {
+  file: File;
+  error: unknown;
+}
+
+/**
+ * The photos of a record that went up but did not, for lack of a connection: kept in the outbox as an
+ * item of that record that keeps only the photos, each with the key its upload went with (one that did
+ * reach the server is then not stored twice), and sent like the rest. Answers the failures left to the
+ * caller (the server's refusals; all of them when nothing can be kept) and how many photos wait.
+ */
+export async function keepUnsentPhotos(
+  kind: string,
+  recordId: unknown,
+  target: Record<string, unknown>,
+  failures: readonly PhotoFailure[],
+): Promise<{ kept: number; left: PhotoFailure[] }> {
+  const unsent = failures.filter((f) => isNoConnection(f.error));
+  const sender = OUTBOX_SENDERS[kind];
+  const id = String(recordId ?? '');
+  if (!unsent.length || !sender || !id) return { kept: 0, left: [...failures] };
+  const photos = unsent.map(({ file }) => ({
+    key: sender.photoKey(target, id, file),
+    name: file.name,
+    file,
+  }));
+  try {
+    await Outbox.add({ kind, key: newRequestKey(), body: {}, target, photos, recordId: id });
+  } catch {
+    // Nobody signed in any more, or no room on the device: they stay with the session.
+    return { kept: 0, left: [...failures] };
+  }
+  sendOutboxSoon();
+  return { kept: unsent.length, left: failures.filter((f) => !unsent.includes(f)) };
+}
 
 /**
  * Creates a new record now, with its key. Without a connection the user may keep it in the outbox (an

@@ -21,6 +21,7 @@ function fakeServer() {
       log.push(`upload ${photo.name} to ${id} key=${photo.key}`);
       return Promise.resolve();
     },
+    photoKey: (_target, id, file) => `pk-${id}-${file.size}`,
   };
   return { log, failures, sender };
 }

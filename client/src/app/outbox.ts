@@ -16,6 +16,8 @@ export interface OutboxSender {
   create(write: OutboxWrite): Promise<string>;
   /** Uploads one photo of a record that has gone up, with the photo's own key. */
   upload(write: OutboxWrite, recordId: string, photo: OutboxPhoto): Promise<void>;
+  /** The key an upload of this file to this record goes with, online as from the outbox. */
+  photoKey(target: OutboxWrite['target'], recordId: string, file: Blob): string;
 }
 
 /** What a failed send means for the item. */
@@ -127,8 +129,11 @@ export function createOutbox(deps: OutboxDeps) {
     },
     refresh,
 
-    /** Keeps a new write for the signed-in account, after every other. */
-    async add(write: OutboxWrite): Promise<OutboxItem> {
+    /**
+     * Keeps a new write for the signed-in account, after every other; with `recordId`, a record that
+     * went up already and whose photos wait.
+     */
+    async add(write: OutboxWrite & Pick<OutboxItem, 'recordId'>): Promise<OutboxItem> {
       const account = deps.account();
       if (!account) throw new Error('로그인이 필요합니다.');
       const seq = Math.max(0, ...(await deps.store.all()).map((i) => i.seq)) + 1;

@@ -2,6 +2,7 @@ import { App } from '../app/app.ts';
 import { onAppEvent } from '../app/events.ts';
 import { errorMessage } from '../app/ui.ts';
 import { textOf } from '../app/format.ts';
+import { keepUnsentPhotos, type PhotoFailure } from '../app/outbox-shell.ts';
 
 /** A photo whose upload failed after its record was saved, kept to be sent again. */
 export interface FailedUpload {
@@ -70,4 +71,27 @@ export async function sendAgain(
     busy.delete(file);
   }
   redraw();
+}
+
+/**
+ * Settles the photos of a saved record that did not go up: those that found no connection wait in the
+ * outbox and go up by themselves, those the server refused stay in `store` with its reason
+ * ("다시 올리기"). Answers the toast after `prefix` ("저장됨", "수정됨"), or '' when none failed.
+ */
+export async function settleFailedPhotos(
+  store: FailedUploadStore,
+  kind: string,
+  recordId: unknown,
+  target: Record<string, unknown>,
+  failures: readonly PhotoFailure[],
+  prefix: string,
+): Promise<string> {
+  if (!failures.length) return '';
+  const { kept, left } = await keepUnsentPhotos(kind, recordId, target, failures);
+  for (const { file, error } of left) store.add(recordId, file, errorMessage(error));
+  const parts: string[] = [];
+  if (kept) parts.push(`사진 ${kept}장은 연결되면 자동으로 보냅니다.`);
+  const last = left.at(-1);
+  if (last) parts.push(`사진 일부 실패: ${errorMessage(last.error) || '업로드 실패'}`);
+  return `${prefix} · ${parts.join(' ')}`;
 }

@@ -6,7 +6,6 @@ import { requestKey } from '../../app/request-keys.ts';
 import { MobileUI } from '../../app/mobile-ui.ts';
 import { textOf } from '../../app/format.ts';
 import { FieldError } from '../../app/form-error.ts';
-import { errorMessage } from '../../widgets/list-loader.ts';
 import {
   CUSTOM_STATUS,
   ITEM_STATUSES,
@@ -30,6 +29,7 @@ import {
 import type { InspectionSheet } from '../../app/records.ts';
 import { FailedPhotos, thumbnails } from './photos.ts';
 import { PhotoPicks, photoTiles } from '../../widgets/photo-tiles.ts';
+import { settleFailedPhotos } from '../../widgets/failed-uploads.ts';
 import { onAppEvent } from '../../app/events.ts';
 import { createOrKeep, newWrite, photoFiles } from '../../app/outbox-shell.ts';
 import type { OutboxItem } from '../../app/outbox.ts';
@@ -248,17 +248,18 @@ async function _submit(f: OpenForm): Promise<void> {
   if (!hasResult(f.values.overall_status, f.sheet.items)) throw new FieldError(NO_RESULT, 'pv-overall');
   const body = recordBody({ ...f.values, source_sheet_id: f.sheet.sourceSheetId }, f.sheet.items);
   const eqId = f.target.eq_id;
+  // How the record shows in the machine's history while something of it waits in the outbox.
+  const shown = {
+    eq_id: eqId,
+    title: `[${textOf(eqId)}] ${textOf(f.target.eq_name)}`,
+    sub: [f.values.date, f.values.overall_status].filter(Boolean).join(' · '),
+    preventive: f.target,
+  };
   let id: unknown;
   if (f.record) {
     const reply = await API.updatePreventiveRecord<{ id?: unknown }>(eqId, f.record.id, body);
     id = reply?.id ?? f.record.id;
   } else {
-    const shown = {
-      eq_id: eqId,
-      title: `[${textOf(eqId)}] ${textOf(f.target.eq_name)}`,
-      sub: [f.values.date, f.values.overall_status].filter(Boolean).join(' · '),
-      preventive: f.target,
-    };
     // One key for every save of this form: a save again after a lost reply gets the same record back,
     // and a record kept for later goes up with it.
     const write = newWrite('preventive', body, shown, await f.photos.files(), requestKey(f));
@@ -266,16 +267,14 @@ async function _submit(f: OpenForm): Promise<void> {
     // Without a connection it waits in the outbox, marked in the history.
     if (id === null) return f.hooks.kept(eqId);
   }
-  // Photos go up one after another once the record exists; a failed one never undoes the save and
-  // stays listed on the record with "다시 올리기".
+  // Photos go up one after another once the record exists; a failed one never undoes the save: without
+  // a connection it waits in the outbox, refused it stays listed on the record with "다시 올리기".
   let failure = '';
   if (textOf(id)) {
     const failures = await f.photos.upload((file, onProgress) =>
       API.uploadInspectionImage(eqId, id, file, onProgress),
     );
-    for (const { file, error } of failures) FailedPhotos.add(id, file, errorMessage(error));
-    const last = failures.at(-1);
-    if (last) failure = `저장됨 · 사진 일부 실패: ${errorMessage(last.error)}`;
+    failure = await settleFailedPhotos(FailedPhotos, 'preventive', id, shown, failures, '저장됨');
   }
   App.showToast(failure || '저장되었습니다.');
   await f.hooks.refresh(eqId);

@@ -4,8 +4,8 @@ import { API } from '../../app/api.ts';
 import { requestKey } from '../../app/request-keys.ts';
 import { FailedUploads } from './failed-uploads.ts';
 import { PhotoPicks } from '../../widgets/photo-tiles.ts';
+import { settleFailedPhotos } from '../../widgets/failed-uploads.ts';
 import { onAppEvent } from '../../app/events.ts';
-import { errorMessage } from '../../app/ui.ts';
 import { MobileUI } from '../../app/mobile-ui.ts';
 import { _formatDate, textOf } from '../../app/format.ts';
 import { CategoryPicker } from '../../widgets/category-picker.ts';
@@ -297,13 +297,18 @@ function _chooseRecordEquipment(r: WorklogRecord): void {
   _rebuildParts();
 }
 
-async function _uploadAll(id: unknown, photos: PhotoPicks, prefix: string): Promise<string> {
+/**
+ * Sends the chosen photos to a saved log: those that find no connection wait in the outbox, a refused
+ * one is offered again in the detail ("다시 올리기"). Answers the toast, or '' when all went up.
+ */
+async function _uploadAll(
+  id: unknown,
+  photos: PhotoPicks,
+  shown: Record<string, unknown>,
+  prefix: string,
+): Promise<string> {
   const failures = await photos.upload((file, onProgress) => API.uploadWorklogFile(id, file, onProgress));
-  // The detail offers each again ("다시 올리기").
-  for (const { file, error } of failures) FailedUploads.add(id, file, errorMessage(error));
-  const last = failures.at(-1);
-  if (!last) return '';
-  return `${prefix} · 사진 일부 실패: ${last.error instanceof Error ? last.error.message : String(last.error)}`;
+  return settleFailedPhotos(FailedUploads, 'worklog', id, shown, failures, prefix);
 }
 
 async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
@@ -335,13 +340,14 @@ async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
   const report = form.preset?.faultReportId;
   if (!record && report !== undefined && report !== null) body.fault_report_id = report;
   let message: string;
+  // How the log shows while something of it waits in the outbox.
+  const eq = (_equipment ?? []).find((e) => String(e.id ?? '') === s.eqId);
+  const shown = {
+    title: eq ? equipmentLabel(eq) : (s.eqId && s.extraEq?.label) || NO_EQUIPMENT,
+    sub: [s.date, s.category].join(' · '),
+    used: s.used,
+  };
   if (!record) {
-    const eq = (_equipment ?? []).find((e) => String(e.id ?? '') === s.eqId);
-    const shown = {
-      title: eq ? equipmentLabel(eq) : NO_EQUIPMENT,
-      sub: [s.date, s.category].join(' · '),
-      used: s.used,
-    };
     // One key for every save of this form: a save again after a lost reply gets the same log back, and a
     // log kept for later goes up with it.
     const write = newWrite('worklog', body, shown, await photos.files(), requestKey(form));
@@ -350,7 +356,9 @@ async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
     if (id === null) return hooks.reload();
     form.preset?.onSaved?.(id);
     const failure =
-      photos.tiles.length && id !== undefined && id !== null ? await _uploadAll(id, photos, '저장됨') : '';
+      photos.tiles.length && id !== undefined && id !== null
+        ? await _uploadAll(id, photos, shown, '저장됨')
+        : '';
     message = failure || '업무일지가 저장되었습니다.';
   } else {
     await API.updateWorklog(record.id, body);
@@ -364,7 +372,7 @@ async function _submit(form: OpenForm, hooks: FormHooks): Promise<void> {
         failure = `수정됨 · 첨부 삭제 일부 실패: ${e instanceof Error ? e.message : String(e)}`;
       }
     }
-    failure = (await _uploadAll(record.id, photos, '수정됨')) || failure;
+    failure = (await _uploadAll(record.id, photos, shown, '수정됨')) || failure;
     message = failure || '업무일지가 수정되었습니다.';
   }
   App.showToast(message);
