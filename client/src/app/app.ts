@@ -6,7 +6,6 @@ import { bumpUIRevision, getUIRevision } from './shell-state.ts';
 import { emptyState, loadFailure, type LoadOutcome } from './ui.ts';
 import { watchConnection } from './offline-bar.ts';
 import { checkStoredLogin, retryStoredLogin } from './stored-login.ts';
-import { outboxAllowsLogout, outboxSignedIn, sendOutboxSoon } from './outbox-shell.ts';
 import { fetchableAgain, koreanImportFailures } from './module-retry.ts';
 import { icon } from './icons.ts';
 import * as overlays from './overlays.ts';
@@ -28,6 +27,9 @@ import {
   STAFF_SLOTS,
   FIELD_SLOTS,
 } from './page-shell.ts';
+
+/** The outbox, loaded once an account is signed in: the login screen does without it. */
+const outbox = () => import('./outbox-shell.ts');
 
 export type { PageModule } from './page-map.ts';
 export { PAGE_MAP };
@@ -433,7 +435,8 @@ function finishLogin(me: MeReply): void {
   if (!native.openPendingElectricalTarget() && !native.openPendingEquipmentTarget()) navigate(key);
   installBackTrap();
   void native.handOverToWidget();
-  outboxSignedIn(state.userId);
+  const account = state.userId;
+  void outbox().then((o) => o.outboxSignedIn(account));
 }
 
 function onAuthExpired(): void {
@@ -446,7 +449,12 @@ function onAuthExpired(): void {
 }
 
 async function logout(): Promise<void> {
-  if (!(await outboxAllowsLogout())) return;
+  // Without its code the outbox cannot be read; what waits stays on the phone, kept for this account.
+  const allowed = await outbox().then(
+    (o) => o.outboxAllowsLogout(),
+    () => true,
+  );
+  if (!allowed) return;
   resetSessionUI();
   await API.logout();
   await native.clearWidgetSession();
@@ -637,7 +645,7 @@ native.setNativeHost({
   theme: storedTheme,
   resumed: () => {
     void retryStoredLogin();
-    sendOutboxSoon();
+    if (state.userId) void outbox().then((o) => o.sendOutboxSoon());
   },
 });
 setCurrentHashSource(() => `#${state.current}`);
