@@ -28,6 +28,20 @@ beforeAll(async () => {
     .where('name', '=', '설치장소')
     .executeTakeFirstOrThrow();
   await db.insertInto('ref_codes').values({ cat_id: cat.id, no: 99, name: P }).execute();
+  // A fault report comes from anyone who scans a label: its texts are the least trusted of all.
+  await db
+    .insertInto('fault_reports')
+    .values({
+      eq_id: 'EQ-0001',
+      tag_hash: 'markup',
+      symptom: P,
+      reporter_name: P,
+      reporter_contact: P,
+      sender_address: '10.0.0.1',
+      report_date: '2026-06-17',
+      created_at: '2026-06-17 01:00:00',
+    })
+    .execute();
   page = await s.newPage();
   page.on('dialog', (d) => {
     dialogs.push(d.message());
@@ -62,6 +76,7 @@ describe('server text is shown as text', () => {
     ['consumable', '<qv-x>굵게</qv-x>'],
     ['reference', '<qv-x>굵게</qv-x>'],
     ['users', '<qv-x>굵게</qv-x>'],
+    ['fault-reports', '<qv-x>굵게</qv-x>'],
   ])('on the %s page and its detail', async (key, shown) => {
     await visit(key, shown);
   });
