@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { CLIENT_DIR, PHONE } from '../e2e/harness.ts';
 import { launchBrowser, tempFolder, type LaunchedBrowser } from '../e2e/browser.ts';
-import { writeLabelVideo } from '../e2e/fake-camera.ts';
+import { canvasCamera, labelModules, writeLabelVideo } from '../e2e/fake-camera.ts';
 import { BENCH_PASSWORD, emulatePhone } from './phone.ts';
 import { table, type Row } from './report.ts';
 
@@ -18,7 +18,8 @@ const BUDGET_MS = 4000;
 export async function benchTags(): Promise<string> {
   const data = tempFolder('quorvel-bench-');
   const video = join(data.path, 'label.y4m');
-  writeLabelVideo(video, 'https://mes.plant.test/e/EQ-0001?t=bench');
+  const label = 'https://mes.plant.test/e/EQ-0001?t=bench';
+  writeLabelVideo(video, label);
   let app: FastifyInstance | undefined;
   let launched: LaunchedBrowser | undefined;
   const runs: number[] = [];
@@ -40,14 +41,21 @@ export async function benchTags(): Promise<string> {
       const page = await context.newPage();
       await page.goto(`${base}/`);
       const capture = await page.evaluate(() =>
-        navigator.mediaDevices.getUserMedia({ video: true }).then(
+        (navigator.mediaDevices?.getUserMedia({ video: true }) ?? Promise.reject(new Error('none'))).then(
           (m) => (m.getTracks().forEach((t) => t.stop()), true),
           () => false,
         ),
       );
       if (!capture) {
-        await context.close();
-        return '| scanner: "QR 스캔" → machine card (cold reader) | not measured: this Chromium has no media capture (set CHROMIUM_PATH) |\n|---|---|';
+        // A Chromium without media capture (the npm-packaged one): the same label through a canvas
+        // stream standing in for the camera, as in the browser tests.
+        // The TypeScript loader names functions through a helper of its own, which the page lacks.
+        await context.addInitScript('window.__name = (f) => f;');
+        await context.addInitScript(canvasCamera, true);
+        await context.addInitScript((modules) => {
+          (window as unknown as { __label: boolean[][] }).__label = modules;
+        }, labelModules(label));
+        await page.reload();
       }
       await page.fill('#login-id', 'user');
       await page.fill('#login-pw', BENCH_PASSWORD);
