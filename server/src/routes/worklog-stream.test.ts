@@ -105,7 +105,7 @@ describe('the work-log read of every period', () => {
     expect(res.body.length).toBeLessThan(64 * 1024);
     expect(res.headers['content-length']).toBe(expected.headers['content-length']);
     expect(res.headers['content-encoding']).toBe(expected.headers['content-encoding']);
-    expect(decoded(res)).toBe(expected.body);
+    expect(decoded(res)).toBe(decoded(expected));
   });
 
   it('answers an empty register with []', async () => {
