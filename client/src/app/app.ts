@@ -435,8 +435,9 @@ function finishLogin(me: MeReply): void {
   if (!native.openPendingElectricalTarget() && !native.openPendingEquipmentTarget()) navigate(key);
   installBackTrap();
   void native.handOverToWidget();
+  // After the first page: what waits on the phone is no reason to hold the first list back.
   const account = state.userId;
-  void outbox().then((o) => o.outboxSignedIn(account));
+  whenIdle(() => outbox().then((o) => o.outboxSignedIn(account)));
 }
 
 function onAuthExpired(): void {
@@ -450,8 +451,9 @@ function onAuthExpired(): void {
 
 async function logout(): Promise<void> {
   // Without its code the outbox cannot be read; what waits stays on the phone, kept for this account.
+  const account = state.userId;
   const allowed = await outbox().then(
-    (o) => o.outboxAllowsLogout(),
+    (o) => o.outboxAllowsLogout(account),
     () => true,
   );
   if (!allowed) return;

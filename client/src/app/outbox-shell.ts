@@ -90,8 +90,12 @@ export function outboxSignedIn(account: string): void {
   void Outbox.refresh().then(() => sendOutboxSoon());
 }
 
-/** Whether the logout may go on: with unsent records, only when the user agrees to delete them. */
-export async function outboxAllowsLogout(): Promise<boolean> {
+/**
+ * Whether the logout of `account` may go on: with unsent records, only when the user agrees to delete
+ * them (nothing is sent meanwhile).
+ */
+export async function outboxAllowsLogout(account: string): Promise<boolean> {
+  _account ||= account;
   await Outbox.refresh();
   const n = Outbox.count();
   if (!n) return true;

@@ -67,6 +67,23 @@ describe('outbox queue', () => {
     expect(outbox.count()).toBe(0);
   });
 
+  it.each([
+    ['removed', (o: ReturnType<typeof setUp>['outbox'], id: string) => o.remove(id)],
+    ['removed with all the rest (a logout)', (o: ReturnType<typeof setUp>['outbox']) => o.removeAll()],
+  ])('an item %s while it is being sent stays gone when the send fails', async (_what, drop) => {
+    const { outbox, server, store } = setUp();
+    const item = await outbox.add(write(1));
+    let fail!: (e: unknown) => void;
+    server.sender.create = () => new Promise((_resolve, reject) => (fail = reject));
+    const run = outbox.flush();
+    await new Promise((r) => setTimeout(r, 0));
+    await drop(outbox, item.id);
+    fail(offline());
+    await run;
+    expect(await store.all()).toEqual([]);
+    expect(outbox.count()).toBe(0);
+  });
+
   it('without a connection keeps everything waiting and stops, keeping the order for the next run', async () => {
     const { outbox, server } = setUp();
     await outbox.add(write(1));

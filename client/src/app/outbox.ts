@@ -70,8 +70,15 @@ export function createOutbox(deps: OutboxDeps) {
     notify();
   }
 
+  /** Items deleted or mended while a send was under way: the send writes nothing of them back. */
+  const touched = new Set<string>();
+  const save = async (item: OutboxItem) => {
+    if (!touched.has(item.id)) await deps.store.put(item);
+  };
+
   /** Sends one item: 'next' once it is done with (gone up, or refused), 'stop' when sending must wait. */
   async function sendItem(item: OutboxItem): Promise<'next' | 'stop'> {
+    touched.delete(item.id);
     const sender = deps.senders[item.kind];
     if (!sender) return 'next';
     sendingId = item.id;
@@ -80,12 +87,12 @@ export function createOutbox(deps: OutboxDeps) {
       if (!item.recordId) {
         item.recordId = String(await sender.create(item));
         delete item.reason;
-        await deps.store.put(item);
+        await save(item);
       }
       while (item.photos.length) {
         await sender.upload(item, item.recordId, item.photos[0]!);
         item.photos = item.photos.slice(1);
-        await deps.store.put(item);
+        await save(item);
       }
       await deps.store.delete(item.id);
       return 'next';
@@ -94,7 +101,7 @@ export function createOutbox(deps: OutboxDeps) {
       const reason = e instanceof Error ? e.message : '';
       if (failure === 'refused') Object.assign(item, { state: 'failed', reason });
       else if (failure === 'server') item.reason = reason;
-      await deps.store.put(item);
+      await save(item);
       return failure === 'refused' ? 'next' : 'stop';
     } finally {
       sendingId = null;
@@ -147,6 +154,7 @@ export function createOutbox(deps: OutboxDeps) {
     async replace(id: string, write: OutboxWrite): Promise<void> {
       const old = (await mine()).find((i) => i.id === id);
       if (!old) return;
+      touched.add(id);
       const item: OutboxItem = { ...old, ...write, state: 'waiting' };
       delete item.reason;
       delete item.recordId;
@@ -156,13 +164,17 @@ export function createOutbox(deps: OutboxDeps) {
 
     async remove(id: string): Promise<void> {
       if (!(await mine()).some((i) => i.id === id)) return;
+      touched.add(id);
       await deps.store.delete(id);
       await refresh();
     },
 
     /** Deletes every item of the signed-in account (a logout the user agreed to). */
     async removeAll(): Promise<void> {
-      for (const item of await mine()) await deps.store.delete(item.id);
+      for (const item of await mine()) {
+        touched.add(item.id);
+        await deps.store.delete(item.id);
+      }
       await refresh();
     },
 
