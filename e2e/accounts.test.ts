@@ -115,6 +115,7 @@ describe('a new account', () => {
     expect(page.url()).toMatch(/#equipment$/);
     expect(await page.isVisible('#password-screen')).toBe(false);
     expect(mustChange('20250301')).toEqual({ m: 0 });
+    await checkScreen(page, 'password-changed-first-page');
 
     // The next login goes straight to the pages.
     await page.tap('#logout-btn');
@@ -133,6 +134,7 @@ describe('a new account', () => {
     await admin.locator('#page-users .user-card', { hasText: 'paint07' }).tap();
     await admin.locator('#content-modal').waitFor({ state: 'visible' });
     expect(await text(admin, '#content-modal-body')).toContain('권한 도장현장');
+    await checkScreen(admin, 'user-detail-paint-shop');
     await admin.context().close();
     expect(s.db().prepare('SELECT role FROM users WHERE user_id = ?').get('paint07')).toEqual({
       role: 'field',
@@ -204,6 +206,7 @@ describe('the drawer’s password change', () => {
     await page.tap('#form-save');
     expect(await refusal(page, '#form-modal-error')).toBe('현재 비밀번호가 올바르지 않습니다.');
     expect(await page.getAttribute('#pw-current', 'aria-invalid')).toBe('true');
+    await checkScreen(page, 'password-change-drawer-refused');
     await fillChange(page, '#form-modal', PASSWORD, PASSWORD);
     await page.tap('#form-save');
     expect(await refusal(page, '#form-modal-error', '현재 비밀번호가 올바르지 않습니다.')).toBe(
@@ -218,6 +221,7 @@ describe('the drawer’s password change', () => {
     expect(await page.isVisible('#logout-btn')).toBe(true);
     await elsewhere.tap('#refresh-btn');
     await expectToast(elsewhere, '인증이 만료되어 로그아웃됩니다.');
+    await checkScreen(elsewhere, 'login-ended-by-password-change');
     const fresh = await s.newPage();
     await s.login(fresh, 'user', 'minho-pass-2');
     await fresh.locator('#page-equipment').waitFor({ state: 'visible' });

@@ -298,9 +298,11 @@ describe('user accounts as administrator', () => {
     }, s.baseUrl);
     expect(me).toBe(401);
     await other.context().close();
-    expect(await tryLogin(await s.newPage(), '20240101', INITIAL)).toBe(
+    const refused = await s.newPage();
+    expect(await tryLogin(refused, '20240101', INITIAL)).toBe(
       '비활성화된 계정입니다. 관리자에게 문의하세요.',
     );
+    await checkScreen(refused, 'login-refused-inactive');
 
     // The paint-shop role survives an edit that leaves it alone.
     await field.tap();
@@ -337,7 +339,9 @@ describe('user accounts as administrator', () => {
     expect(await tryLogin(await s.newPage(), 'user', PASSWORD)).toBe(
       '사번 또는 비밀번호가 올바르지 않습니다.',
     );
-    expect(await tryLogin(await s.newPage(), 'user', INITIAL)).toBe('change');
+    const reset = await s.newPage();
+    expect(await tryLogin(reset, 'user', INITIAL)).toBe('change');
+    await checkScreen(reset, 'password-change-after-reset');
     await page.context().close();
   });
 });

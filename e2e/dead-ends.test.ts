@@ -110,6 +110,7 @@ describe('folded filter panels', () => {
       await page.locator(`#page-${key} .sm-filter button[type="submit"]`).tap();
       await expect.poll(async () => (await fold(page, key)).summary).toBe(after);
       expect((await fold(page, key)).open).toBe(false);
+      await checkScreen(page, `${key}-filter-after-search`);
     },
   );
 
@@ -129,6 +130,7 @@ describe('folded filter panels', () => {
     await paint.locator('#page-paint-purchase .paint-search button[type="submit"]').tap();
     await expect.poll(async () => (await fold(paint, 'paint-purchase')).summary).toBe('입고완료');
     expect((await fold(paint, 'paint-purchase')).open).toBe(false);
+    await checkScreen(paint, 'paint-purchase-filter-after-search');
     await paint.context().close();
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { useSession } from './use-session.ts';
+import { checkScreen } from './harness.ts';
 import { openFromDrawer } from './drawer.ts';
 
 // Opening a piece of education material asks for its media address and its view session at once;
@@ -36,6 +37,7 @@ describe('education viewing', () => {
     expect(sessionSent).toBeLessThan(ticketDone);
     expect(ticketSent).toBeLessThan(sessionDone);
     await modal(page).locator('.sm-pdf-page').waitFor();
+    await checkScreen(page, 'education-material-open');
   });
 
   it.each([
@@ -66,6 +68,7 @@ describe('education viewing', () => {
     const block = modal(page).locator('#sm-material');
     await block.getByRole('button', { name: '다시 열기' }).waitFor();
     expect(await block.innerText()).toContain(shown);
+    await checkScreen(page, `education-material-failed-${failing.length}-${failing[0]!.slice(1)}`);
     refuse = false;
     await block.getByRole('button', { name: '다시 열기' }).tap();
     await modal(page).locator('.sm-pdf-page').waitFor();

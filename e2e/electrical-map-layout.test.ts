@@ -135,6 +135,7 @@ describe('another user', () => {
     await waitStatus(other, SAVED);
 
     await button(page, '전체보기').tap();
+    await checkScreen(page, 'map-whole-before-second-edit');
     await doubleTap(page, node(page, 'eq-gen1'));
     await page.fill('#emap-eq-name', '비상발전기 G-1 (현장)');
     await page.tap('#form-save');

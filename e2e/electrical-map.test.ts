@@ -278,6 +278,7 @@ describe('editing', () => {
     expect(squash(await page.locator('.emap-selection').innerText())).toContain(
       '유압프레스 200톤 #1 → TR-1 몰드변압기 타이 연결 · MCCB 100A · F-CV 35㎟',
     );
+    await checkScreen(page, 'map-wire-selected-with-breaker');
   });
 
   it('deletes a wire, then a node with its wires and placements', async () => {
