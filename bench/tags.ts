@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { CLIENT_DIR, PHONE } from '../e2e/harness.ts';
 import { launchBrowser, tempFolder, type LaunchedBrowser } from '../e2e/browser.ts';
-import { canvasCamera, labelModules, writeLabelVideo } from '../e2e/fake-camera.ts';
+import { qrModules } from '../client/src/platform/qr-modules.ts';
+import { canvasCamera, writeLabelVideo } from '../e2e/fake-camera.ts';
 import { BENCH_PASSWORD, emulatePhone } from './phone.ts';
 import { table, type Row } from './report.ts';
 
@@ -54,7 +55,7 @@ export async function benchTags(): Promise<string> {
         await context.addInitScript(canvasCamera, true);
         await context.addInitScript((modules) => {
           (window as unknown as { __label: boolean[][] }).__label = modules;
-        }, labelModules(label));
+        }, qrModules(label));
         await page.reload();
       }
       await page.fill('#login-id', 'user');

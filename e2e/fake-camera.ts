@@ -1,25 +1,15 @@
 import { writeFileSync } from 'node:fs';
-import qrcode from 'qrcode-generator';
+import { qrModules } from '../client/src/platform/qr-modules.ts';
 
 const W = 640;
 const H = 480;
-
-/** The dark modules of the QR code of `text` (level M), row by row. */
-export function labelModules(text: string): boolean[][] {
-  qrcode.stringToBytes = (s: string) => [...new TextEncoder().encode(s)];
-  const qr = qrcode(0, 'M');
-  qr.addData(text, 'Byte');
-  qr.make();
-  const n = qr.getModuleCount();
-  return Array.from({ length: n }, (_, r) => Array.from({ length: n }, (_, c) => qr.isDark(r, c)));
-}
 
 /**
  * Writes a Y4M video (what Chromium's fake camera plays, in a loop) of a printed label: the QR code of
  * `text` (level M, quiet zone of four modules) dark on white, centred in a grey surround.
  */
 export function writeLabelVideo(file: string, text: string, frames = 5): void {
-  const modules = labelModules(text);
+  const modules = qrModules(text);
   const n = modules.length;
   const size = n + 8;
   const scale = Math.floor((Math.min(W, H) * 0.8) / size);

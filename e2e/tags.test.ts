@@ -4,7 +4,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { useSession } from './use-session.ts';
 import { answerNextDialog, checkScreen, expectToast } from './harness.ts';
 import { tempFolder } from './browser.ts';
-import { canvasCamera, labelModules, writeLabelVideo } from './fake-camera.ts';
+import { qrModules } from '../client/src/platform/qr-modules.ts';
+import { canvasCamera, writeLabelVideo } from './fake-camera.ts';
 import { simulateNativeShell } from './native-shell.ts';
 import { openFromDrawer } from './drawer.ts';
 
@@ -110,7 +111,7 @@ async function showLabel(page: Page, text: string): Promise<void> {
   else
     await page.evaluate((modules) => {
       (window as unknown as { __label: boolean[][] }).__label = modules;
-    }, labelModules(text));
+    }, qrModules(text));
 }
 
 const liveTracks = (page: Page) =>

@@ -160,7 +160,6 @@ export async function send(
   if (caller?.aborted) throw abortError();
   const controller = new AbortController();
   caller?.addEventListener('abort', () => controller.abort(caller.reason), { once: true });
-  if ((init.method ?? 'GET').toUpperCase() !== 'GET') _ahead.clear();
   let timedOut = false;
   const timer =
     waitMs === null
@@ -217,10 +216,15 @@ let _inFlight = 0;
 /** How many requests of the app to its server are under way (work done ahead waits until none is). */
 export const requestsInFlight = (): number => _inFlight;
 
-/** Counts a request while it is under way (any method but GET as a write as well). */
+/**
+ * Counts a request while it is under way (any method but GET as a write as well); a write drops every
+ * read started ahead, so no reply asked before a change is taken after it.
+ */
 export function trackRequest<T>(request: Promise<T>, method = 'GET'): Promise<T> {
   _inFlight++;
-  return (method === 'GET' ? request : countWrite(request)).finally(() => _inFlight--);
+  const write = method.toUpperCase() !== 'GET';
+  if (write) _ahead.clear();
+  return (write ? countWrite(request) : request).finally(() => _inFlight--);
 }
 
 /**
@@ -349,7 +353,6 @@ function sendWithProgress(
   body: FormData,
   onProgress: UploadProgress,
 ): Promise<Response> {
-  _ahead.clear();
   const xhr = new XMLHttpRequest();
   const reply = new Promise<Response>((resolve, reject) => {
     xhr.upload.onprogress = (e) => {

@@ -41,17 +41,10 @@ export function qrSVG(matrix: QRMatrix): TemplateResult {
   </svg>`;
 }
 
-/** The module matrix of a text at level M from the bundled generator (UTF-8 bytes), or null. */
+/** The module matrix of a text at level M (the generator loaded on first use), or null. */
 export async function qrMatrix(text: string): Promise<boolean[][] | null> {
   try {
-    const { default: qrcode } = await import('qrcode-generator');
-    // Its default reads one byte per UTF-16 unit, which breaks any non-ASCII text.
-    qrcode.stringToBytes = (s: string) => [...new TextEncoder().encode(s)];
-    const qr = qrcode(0, 'M');
-    qr.addData(text, 'Byte');
-    qr.make();
-    const n = qr.getModuleCount();
-    return Array.from({ length: n }, (_, r) => Array.from({ length: n }, (_, c) => qr.isDark(r, c)));
+    return (await import('../../platform/qr-modules.ts')).qrModules(text);
   } catch {
     return null;
   }

@@ -1,4 +1,4 @@
-import qrcode from 'qrcode-generator';
+import { qrModules } from '../../../../client/src/platform/qr-modules.ts';
 import { newPdf } from '../safety/reports.ts';
 
 // The printable machine labels: A4 sheets of 3 × 8 labels, each the QR code of the machine's tag
@@ -42,17 +42,6 @@ export function labelCorner(index: number): { x: number; y: number } {
     x: SHEET_MARGIN + (slot % COLUMNS) * CELL.width,
     y: SHEET_MARGIN + Math.floor(slot / COLUMNS) * CELL.height,
   };
-}
-
-/** The dark modules of a text's QR code (level M, UTF-8 bytes), as a square of booleans. */
-export function qrModules(text: string): boolean[][] {
-  // Its default reads one byte per UTF-16 unit, which breaks any non-ASCII text.
-  qrcode.stringToBytes = (s: string) => [...new TextEncoder().encode(s)];
-  const qr = qrcode(0, 'M');
-  qr.addData(text, 'Byte');
-  qr.make();
-  const n = qr.getModuleCount();
-  return Array.from({ length: n }, (_, r) => Array.from({ length: n }, (_, c) => qr.isDark(r, c)));
 }
 
 /** Draws a QR code in a square of `size` points at (x, y), its quiet zone left white. */
