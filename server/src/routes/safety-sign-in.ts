@@ -6,7 +6,14 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
 import { inTransaction } from '../db/transactions.ts';
 import { badRequest, conflict, httpError, notFound } from '../http-errors.ts';
-import { esc, publicPage, sendPage, serveAssets, tooManyRequests } from '../services/public-page.ts';
+import {
+  esc,
+  publicPage,
+  sendPage,
+  serveAssets,
+  serveSharedStyles,
+  tooManyRequests,
+} from '../services/public-page.ts';
 import { flag, isBlank, line, object, oneOf, paragraph } from '../validation.ts';
 import { RateWindow } from '../auth/rate-window.ts';
 import { writePrivateFile } from '../services/files.ts';
@@ -43,7 +50,8 @@ export const signInText = (value: string) => value.replace(FORMAT_CHARACTERS, ''
 
 const ASSETS = fileURLToPath(new URL('../sign-in/', import.meta.url));
 const CLIENT_PLATFORM = fileURLToPath(new URL('../../../client/src/platform/', import.meta.url));
-const HEAD = `<link rel="stylesheet" href="/tbm-assets/sign-in.css">
+const HEAD = `<link rel="stylesheet" href="/tbm-assets/public-page.css">
+<link rel="stylesheet" href="/tbm-assets/sign-in.css">
 <script type="module" src="/tbm-assets/sign-in.js"></script>`;
 const page = (title: string, main: string) => publicPage(title, HEAD, main);
 
@@ -168,6 +176,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     properties: { token: { type: 'string', maxLength: 100 } },
   } as const;
 
+  serveSharedStyles(app, '/tbm-assets');
   serveAssets(app, '/tbm-assets', ASSETS, ['sign-in.js', 'sign-in.css']);
   // The signature encoder is the app's own file: the page's pad sends what the app's pads send.
   serveAssets(app, '/tbm-assets', CLIENT_PLATFORM, ['signature-png.js']);

@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { forUpdate, inTransaction } from '../db/transactions.ts';
 import type { DB } from '../db/types.ts';
 import { badRequest, httpError, notFound } from '../http-errors.ts';
-import { esc, publicPage, sendPage, serveAssets, tooManyRequests } from '../services/public-page.ts';
+import {
+  esc,
+  publicPage,
+  sendPage,
+  serveAssets,
+  serveSharedStyles,
+  tooManyRequests,
+} from '../services/public-page.ts';
 import { isBlank, textProblem } from '../validation.ts';
 import { RateWindow } from '../auth/rate-window.ts';
 import { secondsToSeoulMidnight, seoulDate, utcStamp } from '../clock.ts';
@@ -47,6 +54,7 @@ const TOO_MANY_PHOTOS = `사진은 ${REPORT_PHOTOS}장까지 첨부할 수 있�
 const ASSETS = fileURLToPath(new URL('../tag-page/', import.meta.url));
 const HEAD = `<meta name="color-scheme" content="light dark">
 <link rel="stylesheet" href="/tag-assets/fonts/pretendard.css">
+<link rel="stylesheet" href="/tag-assets/public-page.css">
 <link rel="stylesheet" href="/tag-assets/tag-page.css">
 <script type="module" src="/tag-assets/tag-page.js"></script>`;
 const page = (title: string, main: string) => publicPage(title, HEAD, main);
@@ -243,6 +251,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     },
   };
 
+  serveSharedStyles(app, '/tag-assets');
   serveAssets(app, '/tag-assets', ASSETS, ['tag-page.js', 'photo-prep.js', 'tag-page.css']);
 
   app.get('/tag-assets/fonts/pretendard.css', { config: { public: true } }, async (_request, reply) =>

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { HttpError } from '../http-errors.ts';
 
 // What the public pages reached without a login (the on-site sign-in page, the machines' tag
@@ -33,6 +34,12 @@ export function serveAssets(app: FastifyInstance, prefix: string, dir: string, n
     );
   }
 }
+
+const SHARED = fileURLToPath(new URL('../public-page/', import.meta.url));
+
+/** The sheet every public page starts from (`public-page.css`), served under the page's own `prefix`. */
+export const serveSharedStyles = (app: FastifyInstance, prefix: string) =>
+  serveAssets(app, prefix, SHARED, ['public-page.css']);
 
 /** A whole page: its title, its head (stylesheet and script tags, fixed text) and its main part. */
 export function publicPage(title: string, head: string, main: string): string {
